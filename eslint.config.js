@@ -1,0 +1,35 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Layers import downwards only: app → browser → webview → toolkit. src/ runs unchanged in
+// the Android JavaScript engine, so it imports no host, no Node and no browser driver.
+const hostOnly = ['node:*', 'playwright-core', 'playwright-core/*', '@nativescript/*', 'esbuild'];
+const layer = (folder, forbidden) => ({
+  files: [`src/${folder}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [
+        { group: hostOnly, message: 'src/ must run unchanged on every host: no Node, browser driver or NativeScript imports.' },
+        { group: ['**/hosts/**', '**/test/**', '**/tools/**'], message: 'src/ never imports a host, a test or a build tool.' },
+        ...forbidden.map((name) => ({ group: [`**/${name}/**`, `../${name}/*`, `../../${name}/*`], message: `src/${folder} may not import src/${name}: layers import downwards only.` })),
+      ],
+    }],
+  },
+});
+
+export default tseslint.config(
+  { ignores: ['build/**', 'node_modules/**', 'hosts/android/**/node_modules/**', 'hosts/android/platforms/**', 'hosts/android/dist/**', 'hosts/android/.ns-build/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', queueMicrotask: 'readonly' } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  layer('toolkit', ['webview', 'browser', 'app']),
+  layer('webview', ['browser', 'app']),
+  layer('browser', ['app']),
+  layer('app', []),
+);

@@ -1,0 +1,268 @@
+// The whole protocol between the program and the web view's native half, described once.
+// Both directions speak the same three message forms; the method tables below give each
+// call's arguments and result, and the validators that check what arrives.
+
+/** Identifier of a native object. The program numbers the objects it asks for from 1 up;
+ * the native half numbers the objects it hands over (requests, callbacks, custom views)
+ * from -1 down, so the two never collide. */
+export type ObjectId = number;
+
+export interface ErrorEnvelope {
+  readonly code: string;
+  readonly message: string;
+  readonly details?: unknown;
+}
+
+/** Codes that the message layer itself uses. */
+export const ErrorCode = {
+  /** No native side is reachable, or it went away with the call pending. */
+  channel: 'channel-error',
+  /** Any error that is not a platform error, sent with its text as message. */
+  error: 'error',
+  /** An argument failed a check (for example an address without a scheme). */
+  argument: 'argument-error',
+  /** A message that does not have the shape of the protocol. */
+  malformed: 'malformed-message',
+  /** A method that the receiving side does not know. */
+  unknownMethod: 'unknown-method',
+  /** A call on an identifier that names no live object. */
+  unknownObject: 'unknown-object',
+} as const;
+
+export type Message =
+  | { readonly type: 'call'; readonly seq: number; readonly method: string; readonly args: readonly unknown[] }
+  | { readonly type: 'reply'; readonly seq: number; readonly result: unknown }
+  | { readonly type: 'reply'; readonly seq: number; readonly error: ErrorEnvelope }
+  | { readonly type: 'release'; readonly ids: readonly ObjectId[] };
+
+// ---- value checks ---------------------------------------------------------------------
+
+/** A check that either gives the value typed or throws a text naming what is wrong. */
+export type Check<T> = (value: unknown, where: string) => T;
+
+export class ShapeError extends Error {
+  override name = 'ShapeError';
+}
+
+const shape = (where: string, rule: string, value: unknown): never => {
+  let shown: string;
+  try {
+    shown = JSON.stringify(value) ?? String(value);
+  } catch {
+    shown = String(value);
+  }
+  throw new ShapeError(`${where} must be ${rule}, got ${shown.length > 80 ? `${shown.slice(0, 77)}...` : shown}`);
+};
+
+export const is = {
+  bool: ((v, w) => (typeof v === 'boolean' ? v : shape(w, 'a boolean', v))) as Check<boolean>,
+  text: ((v, w) => (typeof v === 'string' ? v : shape(w, 'a text', v))) as Check<string>,
+  int: ((v, w) => (Number.isSafeInteger(v) ? (v as number) : shape(w, 'an integer', v))) as Check<number>,
+  id: ((v, w) => (Number.isSafeInteger(v) && v !== 0 ? (v as number) : shape(w, 'an object id', v))) as Check<ObjectId>,
+  /** Bytes travel as an array of integers 0..255. */
+  bytes: ((v, w) =>
+    Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)
+      ? Uint8Array.from(v as number[])
+      : shape(w, 'a list of bytes', v)) as Check<Uint8Array>,
+  texts: ((v, w) =>
+    Array.isArray(v) && v.every((s) => typeof s === 'string') ? (v as string[]) : shape(w, 'a list of texts', v)) as Check<string[]>,
+  textMap: ((v, w) =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((s) => typeof s === 'string')
+      ? { ...(v as Record<string, string>) }
+      : shape(w, 'a map of text to text', v)) as Check<Record<string, string>>,
+  nothing: ((v, w) => (v === null || v === undefined ? null : shape(w, 'empty', v))) as Check<null>,
+  oneOf:
+    <T extends string>(...values: T[]): Check<T> =>
+    (v, w) =>
+      values.includes(v as T) ? (v as T) : shape(w, `one of ${values.join(', ')}`, v),
+  optional:
+    <T>(check: Check<T>): Check<T | null> =>
+    (v, w) =>
+      v === null || v === undefined ? null : check(v, w),
+  record:
+    <T extends Record<string, unknown>>(fields: { [K in keyof T]: Check<T[K]> }): Check<T> =>
+    (v, w) => {
+      if (typeof v !== 'object' || v === null || Array.isArray(v)) return shape(w, 'a record', v);
+      const out: Record<string, unknown> = {};
+      for (const [name, check] of Object.entries(fields) as [string, Check<unknown>][]) {
+        out[name] = check((v as Record<string, unknown>)[name], `${w}.${name}`);
+      }
+      return out as T;
+    },
+};
+
+type Checked<C> = C extends Check<infer T> ? T : never;
+type CheckedArgs<A extends readonly Check<unknown>[]> = { [K in keyof A]: Checked<A[K]> };
+
+interface MethodShape {
+  readonly args: readonly Check<unknown>[];
+  readonly result: Check<unknown>;
+}
+
+const method = <A extends readonly Check<unknown>[], R>(args: A, result: Check<R>) => ({ args, result });
+
+// ---- records that cross ---------------------------------------------------------------
+
+export const loadRequestCheck = is.record<{
+  uri: string;
+  method: 'get' | 'post';
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}>({
+  uri: is.text,
+  method: is.oneOf('get', 'post'),
+  headers: is.textMap,
+  body: is.optional(is.bytes),
+});
+/** A load request as it crosses: the address as text, bytes as numbers. */
+export type LoadRequestMessage = { uri: string; method: 'get' | 'post'; headers: Record<string, string>; body: number[] | null };
+
+export const fileChooserParamsCheck = is.record<{
+  mode: 'open' | 'openMultiple' | 'save';
+  acceptTypes: string[];
+  capture: boolean;
+  filenameHint: string | null;
+}>({
+  mode: is.oneOf('open', 'openMultiple', 'save'),
+  acceptTypes: is.texts,
+  capture: is.bool,
+  filenameHint: is.optional(is.text),
+});
+export type FileChooserParams = Checked<typeof fileChooserParamsCheck>;
+
+export const consoleMessageCheck = is.record<{
+  message: string;
+  level: 'tip' | 'log' | 'warning' | 'error' | 'debug';
+  sourceId: string;
+  lineNumber: number;
+}>({
+  message: is.text,
+  level: is.oneOf('tip', 'log', 'warning', 'error', 'debug'),
+  sourceId: is.text,
+  lineNumber: is.int,
+});
+export type ConsoleMessage = Checked<typeof consoleMessageCheck>;
+
+// ---- program → native half ------------------------------------------------------------
+
+/** Calls the program makes of the native half. The first argument names the object called
+ * (or, for the create calls, the identifier the new object is to have). */
+export const hostMethods = {
+  'WebView.create': method([is.id], is.nothing),
+  /** Obtains the web view's settings object under the second identifier. */
+  'WebView.getSettings': method([is.id, is.id], is.nothing),
+  'WebView.setWebChromeClient': method([is.id, is.optional(is.id)], is.nothing),
+  /** Checks the request's address, then loads it with loadUrl (get) or postUrl (post). */
+  'WebView.loadRequest': method([is.id, loadRequestCheck], is.nothing),
+  'WebSettings.setDomStorageEnabled': method([is.id, is.bool], is.nothing),
+  'WebSettings.setJavaScriptCanOpenWindowsAutomatically': method([is.id, is.bool], is.nothing),
+  'WebSettings.setSupportMultipleWindows': method([is.id, is.bool], is.nothing),
+  'WebSettings.setLoadWithOverviewMode': method([is.id, is.bool], is.nothing),
+  'WebSettings.setUseWideViewPort': method([is.id, is.bool], is.nothing),
+  'WebSettings.setDisplayZoomControls': method([is.id, is.bool], is.nothing),
+  'WebSettings.setBuiltInZoomControls': method([is.id, is.bool], is.nothing),
+  'WebSettings.setJavaScriptEnabled': method([is.id, is.bool], is.nothing),
+  'WebChromeClient.create': method([is.id], is.nothing),
+  'PermissionRequest.deny': method([is.id], is.nothing),
+  'GeolocationPermissions.Callback.invoke': method([is.id, is.text, is.bool, is.bool], is.nothing),
+  'CustomViewCallback.onCustomViewHidden': method([is.id], is.nothing),
+} satisfies Record<string, MethodShape>;
+
+// ---- native half → program ------------------------------------------------------------
+
+/** Reports the native half makes to the program. The first argument names the program's
+ * object that the report is for (the page-event client, or the web view). */
+export const eventMethods = {
+  /** (web view, left, top, old left, old top) */
+  'WebView.onScrollChanged': method([is.id, is.int, is.int, is.int, is.int], is.nothing),
+  /** (client, web view, progress 0..100) */
+  'WebChromeClient.onProgressChanged': method([is.id, is.id, is.int], is.nothing),
+  /** (client, web view, parameters) → the chosen files' addresses */
+  'WebChromeClient.onShowFileChooser': method([is.id, is.id, fileChooserParamsCheck], is.texts),
+  /** (client, request, its origin, the resources it asks for) */
+  'WebChromeClient.onPermissionRequest': method([is.id, is.id, is.text, is.texts], is.nothing),
+  /** (client, custom view, its callback) */
+  'WebChromeClient.onShowCustomView': method([is.id, is.id, is.id], is.nothing),
+  /** (client) */
+  'WebChromeClient.onHideCustomView': method([is.id], is.nothing),
+  /** (client, origin, callback) */
+  'WebChromeClient.onGeolocationPermissionsShowPrompt': method([is.id, is.text, is.id], is.nothing),
+  /** (client) */
+  'WebChromeClient.onGeolocationPermissionsHidePrompt': method([is.id], is.nothing),
+  /** (client, message) */
+  'WebChromeClient.onConsoleMessage': method([is.id, consoleMessageCheck], is.nothing),
+  /** (client, web view, page address, message) → nothing: the alert is acknowledged */
+  'WebChromeClient.onJsAlert': method([is.id, is.id, is.text, is.text], is.nothing),
+  /** (client, web view, page address, message) → the confirmation's answer */
+  'WebChromeClient.onJsConfirm': method([is.id, is.id, is.text, is.text], is.bool),
+  /** (client, web view, page address, message, default value) → the prompt's text */
+  'WebChromeClient.onJsPrompt': method([is.id, is.id, is.text, is.text, is.optional(is.text)], is.text),
+} satisfies Record<string, MethodShape>;
+
+export type HostMethod = keyof typeof hostMethods;
+export type EventMethod = keyof typeof eventMethods;
+export type HostArgs<M extends HostMethod> = CheckedArgs<(typeof hostMethods)[M]['args']>;
+export type HostResult<M extends HostMethod> = Checked<(typeof hostMethods)[M]['result']>;
+export type EventArgs<M extends EventMethod> = CheckedArgs<(typeof eventMethods)[M]['args']>;
+export type EventResult<M extends EventMethod> = Checked<(typeof eventMethods)[M]['result']>;
+
+/** The methods whose events the page waits on: their answers are values, not acknowledgements. */
+export const waitedEvents: readonly EventMethod[] = [
+  'WebChromeClient.onShowFileChooser',
+  'WebChromeClient.onJsAlert',
+  'WebChromeClient.onJsConfirm',
+  'WebChromeClient.onJsPrompt',
+];
+
+// ---- message checks -------------------------------------------------------------------
+
+/** Checks the outer shape of a message that arrived. Throws ShapeError. */
+export function checkMessage(raw: unknown): Message {
+  if (typeof raw !== 'object' || raw === null) return shape('message', 'a record', raw);
+  const m = raw as Record<string, unknown>;
+  switch (m['type']) {
+    case 'call':
+      return {
+        type: 'call',
+        seq: is.int(m['seq'], 'message.seq'),
+        method: is.text(m['method'], 'message.method'),
+        args: Array.isArray(m['args']) ? m['args'] : shape('message.args', 'a list', m['args']),
+      };
+    case 'reply': {
+      const seq = is.int(m['seq'], 'message.seq');
+      if ('error' in m && m['error'] !== undefined) {
+        const e = m['error'] as Record<string, unknown> | null;
+        if (typeof e !== 'object' || e === null) return shape('message.error', 'a record', e);
+        return {
+          type: 'reply',
+          seq,
+          error: { code: is.text(e['code'], 'message.error.code'), message: is.text(e['message'], 'message.error.message'), details: e['details'] },
+        };
+      }
+      return { type: 'reply', seq, result: m['result'] ?? null };
+    }
+    case 'release': {
+      const ids = m['ids'];
+      if (!Array.isArray(ids)) return shape('message.ids', 'a list', ids);
+      return { type: 'release', ids: ids.map((id, i) => is.id(id, `message.ids[${i}]`)) };
+    }
+    default:
+      return shape('message.type', 'one of call, reply, release', m['type']);
+  }
+}
+
+/** Checks a call's arguments against its method's table entry. */
+export function checkArgs(table: Record<string, MethodShape>, name: string, args: readonly unknown[]): unknown[] {
+  const entry = table[name];
+  if (entry === undefined) throw new ShapeError(`unknown method ${JSON.stringify(name)}`);
+  if (args.length !== entry.args.length) {
+    throw new ShapeError(`${name} takes ${entry.args.length} arguments, got ${args.length}`);
+  }
+  return entry.args.map((check, i) => check(args[i], `${name} argument ${i + 1}`));
+}
+
+export function checkResult(table: Record<string, MethodShape>, name: string, result: unknown): unknown {
+  const entry = table[name];
+  if (entry === undefined) throw new ShapeError(`unknown method ${JSON.stringify(name)}`);
+  return entry.result(result, `${name} result`);
+}

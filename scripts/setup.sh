@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what the build and the tests need: the npm packages (root and Android host) and,
+# where it is missing, Debian's Chromium and openssl (with apt-get, as root or through sudo).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+apt_install() {
+  local run=()
+  [ "$(id -u)" -eq 0 ] || run=(sudo)
+  "${run[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${run[@]}" apt-get install -y -qq "$@"
+}
+
+missing=()
+command -v chromium >/dev/null 2>&1 || [ -x "${CHROMIUM:-/usr/bin/chromium}" ] || missing+=(chromium)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+if [ "${#missing[@]}" -gt 0 ]; then
+  echo "setup: installing ${missing[*]} with apt-get"
+  apt_install "${missing[@]}"
+fi
+
+npm ci --no-audit --no-fund
+if [ -f hosts/android/package-lock.json ]; then
+  npm ci --no-audit --no-fund --prefix hosts/android
+fi

@@ -1,0 +1,25 @@
+/** Misuse of a field that must be set exactly once: a fault in the program, not in its input. */
+export class ProgrammingError extends Error {
+  override name = 'ProgrammingError';
+}
+
+/** A field set exactly once; reading it before, or setting it again, names the field. */
+export class SetOnce<T> {
+  #value: { readonly value: T } | null = null;
+
+  constructor(readonly field: string) {}
+
+  get isSet(): boolean {
+    return this.#value !== null;
+  }
+
+  get value(): T {
+    if (this.#value === null) throw new ProgrammingError(`Field '${this.field}' has not been initialized.`);
+    return this.#value.value;
+  }
+
+  set value(value: T) {
+    if (this.#value !== null) throw new ProgrammingError(`Field '${this.field}' has already been initialized.`);
+    this.#value = { value };
+  }
+}

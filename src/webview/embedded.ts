@@ -1,0 +1,78 @@
+// Descriptions of the native views that the program embeds in its layout.
+import { Composed, EmbeddedNativeView, type BuildContext, type Description, type Key } from '../toolkit/index.js';
+import type { WebViewController } from './controller.js';
+import { installDefaultPresenter } from './fullscreen.js';
+
+let nextIdentity = 1;
+const identities = new WeakMap<object, number>();
+function identityHash(value: object): number {
+  let hash = identities.get(value);
+  if (hash === undefined) {
+    hash = nextIdentity++;
+    identities.set(value, hash);
+  }
+  return hash;
+}
+
+const noGestureRecognizers: readonly string[] = Object.freeze([]);
+
+/** What identifies one embedded web view. Equal parameters keep the same native view, so a
+ * rebuild of the page never recreates the web view. */
+export class ViewCreationParams implements Key {
+  readonly layoutDirection = 'ltr' as const;
+  readonly gestureRecognizers = noGestureRecognizers;
+
+  constructor(
+    readonly controller: WebViewController,
+    /** The registry of native objects through which the web view is reached. */
+    readonly registry: object,
+    readonly viewId: number,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof ViewCreationParams && other.controller === this.controller && other.registry === this.registry;
+  }
+
+  get hash(): number {
+    let hash = 17;
+    for (const part of [identityHash(this.controller), identityHash(this.registry), this.layoutDirection === 'ltr' ? 1 : 2, this.gestureRecognizers.length]) {
+      hash = (Math.imul(hash, 31) + part) | 0;
+    }
+    return hash;
+  }
+}
+
+/** The embedded web view: each time it is built it first makes sure the controller has a
+ * full-screen presenter, then shows the native web view. */
+export class EmbeddedWebView extends Composed {
+  constructor(readonly params: ViewCreationParams) {
+    super(params);
+  }
+
+  layout(context: BuildContext): Description {
+    installDefaultPresenter(this.params.controller, context);
+    return new EmbeddedNativeView({
+      key: this.params,
+      viewId: this.params.viewId,
+      viewKind: 'webView',
+      hitTest: 'opaque',
+      gestureRecognizers: this.params.gestureRecognizers,
+      layoutDirection: this.params.layoutDirection,
+    });
+  }
+}
+
+class CustomViewKey implements Key {
+  constructor(readonly viewId: number) {}
+  equals(other: unknown): boolean {
+    return other instanceof CustomViewKey && other.viewId === this.viewId;
+  }
+  get hash(): number {
+    return this.viewId | 0;
+  }
+}
+
+/** Shows a custom view that the web view handed over to be shown full-screen. */
+export function createEmbeddedCustomView(viewId: number): Description {
+  return new EmbeddedNativeView({ key: new CustomViewKey(viewId), viewId, viewKind: 'customView', hitTest: 'opaque', gestureRecognizers: noGestureRecognizers, layoutDirection: 'ltr' });
+}

@@ -99,7 +99,7 @@ interface MethodShape {
   readonly result: Check<unknown>;
 }
 
-const method = <A extends readonly Check<unknown>[], R>(args: A, result: Check<R>) => ({ args, result });
+const method = <const A extends readonly Check<unknown>[], R>(args: A, result: Check<R>) => ({ args, result });
 
 // ---- records that cross ---------------------------------------------------------------
 

@@ -1,0 +1,233 @@
+// The memory host's native half: web views that keep their settings and every call in one
+// log, with the Android web view's documented defaults, and page events that tests raise
+// through each web view's attached client.
+import {
+  NativeHalf,
+  installNativeTransport,
+  transportPair,
+  type ChromeClientPort,
+  type NativeCustomView,
+  type NativeCustomViewCallback,
+  type NativeGeolocationCallback,
+  type NativeHalfOptions,
+  type NativePermissionRequest,
+  type NativeWebSettings,
+  type NativeWebView,
+  type Transport,
+  type WebViewBackend,
+  type WebViewReports,
+} from '../../src/webview/native/index.js';
+
+export interface MemoryCall {
+  readonly webView: number;
+  readonly call: string;
+  readonly args: unknown[];
+  /** Set when the call was made to fail (see MemoryWebViewBackend.fail). */
+  readonly failed?: true;
+}
+
+export interface MemorySettings {
+  javaScriptEnabled: boolean;
+  domStorageEnabled: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  supportMultipleWindows: boolean;
+  loadWithOverviewMode: boolean;
+  useWideViewPort: boolean;
+  builtInZoomControls: boolean;
+  displayZoomControls: boolean;
+}
+
+/** A new web view's settings, as the Android web view documents them. */
+export const androidDefaults: Readonly<MemorySettings> = Object.freeze({
+  javaScriptEnabled: false,
+  domStorageEnabled: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  loadWithOverviewMode: false,
+  useWideViewPort: false,
+  builtInZoomControls: false,
+  displayZoomControls: true,
+});
+
+const setters: Record<keyof NativeWebSettings, keyof MemorySettings> = {
+  setJavaScriptEnabled: 'javaScriptEnabled',
+  setDomStorageEnabled: 'domStorageEnabled',
+  setJavaScriptCanOpenWindowsAutomatically: 'javaScriptCanOpenWindowsAutomatically',
+  setSupportMultipleWindows: 'supportMultipleWindows',
+  setLoadWithOverviewMode: 'loadWithOverviewMode',
+  setUseWideViewPort: 'useWideViewPort',
+  setBuiltInZoomControls: 'builtInZoomControls',
+  setDisplayZoomControls: 'displayZoomControls',
+};
+
+interface Trap {
+  readonly error?: unknown;
+  readonly async?: boolean;
+  readonly until?: Promise<void>;
+}
+
+export class MemoryWebViewBackend implements WebViewBackend {
+  /** Every call on every web view and its settings, in the order made. */
+  readonly log: MemoryCall[] = [];
+  readonly webViews: MemoryWebView[] = [];
+  readonly #traps = new Map<string, Trap[]>();
+
+  createWebView(id: number, reports: WebViewReports): MemoryWebView {
+    const webView = new MemoryWebView(id, reports, this);
+    this.webViews.push(webView);
+    return webView;
+  }
+
+  webView(id: number): MemoryWebView | undefined {
+    return this.webViews.find((w) => w.id === id && !w.released);
+  }
+
+  /** Makes the next call named `call` (e.g. 'loadUrl') fail with `error`: thrown at once,
+   * or with `async` as a rejected promise. The call is logged, marked failed, not applied. */
+  fail(call: string, error: unknown, options: { async?: boolean } = {}): void {
+    this.#trap(call, { error, async: options.async === true });
+  }
+
+  /** Makes the next call named `call` return a promise that settles when `release` is
+   * called; the call applies then. */
+  hold(call: string): () => void {
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    this.#trap(call, { until });
+    return release;
+  }
+
+  #trap(call: string, trap: Trap): void {
+    const traps = this.#traps.get(call) ?? [];
+    traps.push(trap);
+    this.#traps.set(call, traps);
+  }
+
+  /** Logs the call and applies it, unless a trap says otherwise. */
+  record(webView: number, call: string, args: unknown[], apply: () => void): void | Promise<void> {
+    const trap = this.#traps.get(call)?.shift();
+    if (trap !== undefined && 'error' in trap) {
+      this.log.push({ webView, call, args, failed: true });
+      if (trap.async) return Promise.reject(trap.error);
+      throw trap.error;
+    }
+    this.log.push({ webView, call, args });
+    if (trap?.until !== undefined) return trap.until.then(apply);
+    apply();
+  }
+
+  /** The calls of one web view, without the web view field. */
+  callsOf(webView: number): { call: string; args: unknown[] }[] {
+    return this.log.filter((entry) => entry.webView === webView).map(({ call, args }) => ({ call, args }));
+  }
+}
+
+export class MemoryWebView implements NativeWebView {
+  readonly settings: NativeWebSettings;
+  readonly current: MemorySettings = { ...androidDefaults };
+  client: ChromeClientPort | null = null;
+  released = false;
+
+  constructor(
+    readonly id: number,
+    private readonly reports: WebViewReports,
+    private readonly backend: MemoryWebViewBackend,
+  ) {
+    const settings: Partial<Record<keyof NativeWebSettings, (on: boolean) => void | Promise<void>>> = {};
+    for (const [setter, field] of Object.entries(setters) as [keyof NativeWebSettings, keyof MemorySettings][]) {
+      settings[setter] = (on) => backend.record(id, setter, [on], () => (this.current[field] = on));
+    }
+    this.settings = settings as NativeWebSettings;
+  }
+
+  setWebChromeClient(client: ChromeClientPort | null): void | Promise<void> {
+    return this.backend.record(this.id, 'setWebChromeClient', [client === null ? null : 'client'], () => (this.client = client));
+  }
+
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): void | Promise<void> {
+    return this.backend.record(this.id, 'loadUrl', [url, { ...headers }], () => undefined);
+  }
+
+  postUrl(url: string, body: Uint8Array): void | Promise<void> {
+    return this.backend.record(this.id, 'postUrl', [url, Array.from(body)], () => undefined);
+  }
+
+  release(): void {
+    this.backend.log.push({ webView: this.id, call: 'release', args: [] });
+    this.released = true;
+    this.client = null;
+  }
+
+  /** Scrolls the page, which the web view reports to the program. */
+  scrollTo(left: number, top: number, oldLeft = 0, oldTop = 0): void {
+    this.reports.onScrollChanged(left, top, oldLeft, oldTop);
+  }
+}
+
+/** Objects handed over with page events. Each records the calls the program made on it;
+ * `failWith` makes every later call fail with that error. */
+abstract class Fake {
+  failWith: unknown = null;
+
+  protected check(): void {
+    if (this.failWith !== null) throw this.failWith;
+  }
+}
+
+export class FakePermissionRequest extends Fake implements NativePermissionRequest {
+  denied = 0;
+  constructor(
+    readonly origin: string,
+    readonly resources: readonly string[],
+  ) {
+    super();
+  }
+
+  deny(): void {
+    this.check();
+    this.denied++;
+  }
+}
+
+export class FakeGeolocationCallback extends Fake implements NativeGeolocationCallback {
+  readonly invoked: [origin: string, allow: boolean, retain: boolean][] = [];
+
+  invoke(origin: string, allow: boolean, retain: boolean): void {
+    this.check();
+    this.invoked.push([origin, allow, retain]);
+  }
+}
+
+export class FakeCustomViewCallback extends Fake implements NativeCustomViewCallback {
+  hidden = 0;
+
+  onCustomViewHidden(): void {
+    this.check();
+    this.hidden++;
+  }
+}
+
+/** A full-screen view as the memory screen shows it. */
+export class FakeCustomView implements NativeCustomView {
+  readonly view: { readonly kind: 'custom view'; readonly label: string };
+  constructor(label = 'video') {
+    this.view = { kind: 'custom view', label };
+  }
+}
+
+export interface MemoryNative {
+  readonly backend: MemoryWebViewBackend;
+  readonly half: NativeHalf;
+  /** The program's end, installed as the process-wide transport. */
+  readonly transport: Transport;
+}
+
+/** A memory native half on one end of a transport pair, the other end installed for the
+ * program (replacing any earlier transport). */
+export function connectMemoryNative(options: NativeHalfOptions = {}): MemoryNative {
+  const [program, native] = transportPair();
+  const backend = new MemoryWebViewBackend();
+  const half = new NativeHalf(native, backend, options);
+  installNativeTransport(program);
+  return { backend, half, transport: program };
+}

@@ -1,0 +1,397 @@
+// The native side of the message layer, as a host runs it: checks each call from the
+// program, applies it to the host's web view in arrival order, and raises the page events
+// that the host reports as calls to the program.
+import { reportUncaughtError } from '../../toolkit/index.js';
+import type {
+  ChromeClientPort,
+  NativeCustomView,
+  NativeCustomViewCallback,
+  NativeGeolocationCallback,
+  NativePermissionRequest,
+  NativeWebSettings,
+  NativeWebView,
+  WebViewBackend,
+} from './backend.js';
+import { ArgumentError, PlatformError, channelError, toEnvelope } from './errors.js';
+import { PendingReplies } from './pending_replies.js';
+import {
+  ErrorCode,
+  ShapeError,
+  checkArgs,
+  checkMessage,
+  eventMethods,
+  hostMethods,
+  type Check,
+  type ErrorEnvelope,
+  type EventArgs,
+  type EventMethod,
+  type EventResult,
+  type HostArgs,
+  type HostMethod,
+  type Message,
+  type ObjectId,
+} from './protocol.js';
+import type { Transport } from './transport.js';
+import { toWire } from './wire.js';
+
+export type EventOutcome = { readonly result: unknown } | { readonly error: ErrorEnvelope };
+
+export interface NativeHalfOptions {
+  /** Told once per event sent to the program, when its answer (or the channel's end) came. */
+  onEvent?(method: EventMethod, args: readonly unknown[], outcome: EventOutcome): void;
+  /** Where problems that have no caller to fail go; the toolkit's report by default. */
+  report?(error: unknown): void;
+}
+
+type Entry =
+  | { readonly kind: 'web view'; readonly webView: NativeWebView; readonly owned: Set<ObjectId>; port: object | null }
+  | { readonly kind: 'web settings'; readonly settings: NativeWebSettings; readonly owner: ObjectId }
+  | { readonly kind: 'page-event client' }
+  | { readonly kind: 'permission request'; readonly request: NativePermissionRequest; readonly owner: ObjectId }
+  | { readonly kind: 'geolocation callback'; readonly callback: NativeGeolocationCallback; readonly owner: ObjectId }
+  | { readonly kind: 'custom view'; readonly view: NativeCustomView; readonly owner: ObjectId }
+  | { readonly kind: 'custom view callback'; readonly callback: NativeCustomViewCallback; readonly owner: ObjectId };
+type Kind = Entry['kind'];
+type HandedOver = Extract<Entry, { owner: ObjectId }>;
+type Call = Extract<Message, { type: 'call' }>;
+type Queued = Call | Extract<Message, { type: 'release' }>;
+
+/** Whether an address starts with a scheme and its colon (RFC 3986, section 3.1). */
+const hasScheme = (uri: string): boolean => /^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri);
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
+export class NativeHalf {
+  readonly #objects = new Map<ObjectId, Entry>();
+  readonly #queue: Queued[] = [];
+  readonly #pending: PendingReplies;
+  readonly #report: (error: unknown) => void;
+  #busy = false;
+  #closed = false;
+  #seq = 0;
+  #nextHandedOver = -1;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly backend: WebViewBackend,
+    private readonly options: NativeHalfOptions = {},
+  ) {
+    this.#report = options.report ?? reportUncaughtError;
+    this.#pending = new PendingReplies(this.#report);
+    transport.onReceive((raw) => {
+      try {
+        this.#receive(raw);
+      } catch (error) {
+        this.#report(error);
+      }
+    });
+    transport.onClose(() => this.#shut());
+  }
+
+  webView(id: ObjectId): NativeWebView | undefined {
+    const entry = this.#objects.get(id);
+    return entry?.kind === 'web view' ? entry.webView : undefined;
+  }
+
+  customView(id: ObjectId): NativeCustomView | undefined {
+    const entry = this.#objects.get(id);
+    return entry?.kind === 'custom view' ? entry.view : undefined;
+  }
+
+  /** Objects the program can still reach: web views, settings, clients, handed-over objects. */
+  liveObjects(): number {
+    return this.#objects.size;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#shut();
+    this.transport.close();
+  }
+
+  #shut(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    // Calls not yet run are dropped: the program has already failed them.
+    this.#queue.length = 0;
+    this.#pending.failAll(channelError('the channel closed'));
+  }
+
+  #send(message: Message): void {
+    if (this.#closed) return;
+    try {
+      this.transport.send(message);
+    } catch (error) {
+      this.#report(error);
+    }
+  }
+
+  // ---- from the program ---------------------------------------------------------------
+
+  #receive(raw: unknown): void {
+    let message: Message;
+    try {
+      message = checkMessage(raw);
+    } catch (error) {
+      if (!(error instanceof ShapeError)) throw error;
+      const m = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+      const envelope = { code: ErrorCode.malformed, message: error.message };
+      if (Number.isSafeInteger(m['seq']) && m['type'] === 'call') this.#send({ type: 'reply', seq: m['seq'] as number, error: envelope });
+      else if (Number.isSafeInteger(m['seq']) && m['type'] === 'reply') this.#pending.settle({ seq: m['seq'] as number, error: envelope });
+      this.#report(new PlatformError(ErrorCode.malformed, `A malformed message from the program: ${error.message}`, { message: raw }));
+      return;
+    }
+    if (message.type === 'reply') {
+      // Answers are never queued behind calls: a call may be waiting for one.
+      this.#pending.settle(message);
+      return;
+    }
+    if (this.#closed) return;
+    this.#queue.push(message);
+    this.#drain();
+  }
+
+  /** Runs queued messages in arrival order; a call that returns a promise holds back the
+   * ones after it until it settles. */
+  #drain(): void {
+    while (!this.#busy && !this.#closed) {
+      const message = this.#queue.shift();
+      if (message === undefined) return;
+      if (message.type === 'release') {
+        for (const id of message.ids) this.#drop(id);
+        continue;
+      }
+      let outcome: unknown;
+      try {
+        outcome = this.#perform(message);
+      } catch (error) {
+        this.#send({ type: 'reply', seq: message.seq, error: toEnvelope(error) });
+        continue;
+      }
+      if (!isThenable(outcome)) {
+        this.#send({ type: 'reply', seq: message.seq, result: null });
+        continue;
+      }
+      this.#busy = true;
+      const next = (): void => {
+        this.#busy = false;
+        this.#drain();
+      };
+      Promise.resolve(outcome).then(
+        () => {
+          this.#send({ type: 'reply', seq: message.seq, result: null });
+          next();
+        },
+        (error: unknown) => {
+          this.#send({ type: 'reply', seq: message.seq, error: toEnvelope(error) });
+          next();
+        },
+      );
+    }
+  }
+
+  #perform(call: Call): unknown {
+    if (!Object.hasOwn(hostMethods, call.method)) {
+      throw new PlatformError(ErrorCode.unknownMethod, `The native side has no method ${JSON.stringify(call.method)}.`);
+    }
+    const method = call.method as HostMethod;
+    let args: unknown[];
+    try {
+      args = checkArgs(hostMethods, method, call.args);
+    } catch (error) {
+      if (error instanceof ShapeError) throw new PlatformError(ErrorCode.malformed, error.message);
+      throw error;
+    }
+    return this.#apply(method, args);
+  }
+
+  #apply(method: HostMethod, args: unknown[]): unknown {
+    const id = args[0] as ObjectId;
+    switch (method) {
+      case 'WebView.create': {
+        this.#fresh(method, id);
+        const webView = this.backend.createWebView(id, {
+          onScrollChanged: (left, top, oldLeft, oldTop) => {
+            // The program need not listen for scrolling; the answer is only traced.
+            if (this.#objects.get(id)?.kind === 'web view') this.#raise('WebView.onScrollChanged', [id, left, top, oldLeft, oldTop]).catch(() => undefined);
+          },
+        });
+        this.#objects.set(id, { kind: 'web view', webView, owned: new Set(), port: null });
+        return undefined;
+      }
+      case 'WebView.getSettings': {
+        const [, settingsId] = args as unknown as HostArgs<typeof method>;
+        const entry = this.#get(method, 'web view', id);
+        this.#fresh(method, settingsId);
+        this.#objects.set(settingsId, { kind: 'web settings', settings: entry.webView.settings, owner: id });
+        entry.owned.add(settingsId);
+        return undefined;
+      }
+      case 'WebView.setWebChromeClient': {
+        const [, clientId] = args as unknown as HostArgs<typeof method>;
+        const entry = this.#get(method, 'web view', id);
+        if (clientId !== null) this.#get(method, 'page-event client', clientId);
+        const port = clientId === null ? null : this.#port(clientId, id);
+        // The new client takes over only once the web view accepted it.
+        return this.#then(entry.webView.setWebChromeClient(port), () => {
+          entry.port = port;
+        });
+      }
+      case 'WebView.loadRequest': {
+        const [, request] = args as unknown as HostArgs<typeof method>;
+        const { webView } = this.#get(method, 'web view', id);
+        if (!hasScheme(request.uri)) throw new ArgumentError('WebViewRequest#uri is required to have a scheme.');
+        return request.method === 'get' ? webView.loadUrl(request.uri, request.headers) : webView.postUrl(request.uri, request.body ?? new Uint8Array(0));
+      }
+      case 'WebSettings.setDomStorageEnabled':
+      case 'WebSettings.setJavaScriptCanOpenWindowsAutomatically':
+      case 'WebSettings.setSupportMultipleWindows':
+      case 'WebSettings.setLoadWithOverviewMode':
+      case 'WebSettings.setUseWideViewPort':
+      case 'WebSettings.setDisplayZoomControls':
+      case 'WebSettings.setBuiltInZoomControls':
+      case 'WebSettings.setJavaScriptEnabled': {
+        const { settings } = this.#get(method, 'web settings', id);
+        const setter = method.slice('WebSettings.'.length) as keyof NativeWebSettings;
+        return settings[setter](args[1] as boolean);
+      }
+      case 'WebChromeClient.create':
+        this.#fresh(method, id);
+        this.#objects.set(id, { kind: 'page-event client' });
+        return undefined;
+      case 'PermissionRequest.deny':
+        return this.#get(method, 'permission request', id).request.deny();
+      case 'GeolocationPermissions.Callback.invoke': {
+        const [, origin, allow, retain] = args as unknown as HostArgs<typeof method>;
+        return this.#get(method, 'geolocation callback', id).callback.invoke(origin, allow, retain);
+      }
+      case 'CustomViewCallback.onCustomViewHidden':
+        return this.#get(method, 'custom view callback', id).callback.onCustomViewHidden();
+    }
+  }
+
+  #get<K extends Kind>(method: string, kind: K, id: ObjectId): Extract<Entry, { kind: K }> {
+    const entry = this.#objects.get(id);
+    if (entry?.kind !== kind) {
+      const found = entry === undefined ? 'no live object' : `a ${entry.kind}`;
+      throw new PlatformError(ErrorCode.unknownObject, `${method}: object ${id} must be a live ${kind}, but it names ${found}.`, { id });
+    }
+    return entry as Extract<Entry, { kind: K }>;
+  }
+
+  /** A create call's identifier: the program's own (positive) and not in use. */
+  #fresh(method: string, id: ObjectId): void {
+    if (id < 0) throw new ArgumentError(`${method}: object id ${id} must be positive (negative ids are the native side's).`);
+    const entry = this.#objects.get(id);
+    if (entry !== undefined) throw new ArgumentError(`${method}: object id ${id} is already in use by a ${entry.kind}.`);
+  }
+
+  #then(outcome: unknown, done: () => void): unknown {
+    if (!isThenable(outcome)) {
+      done();
+      return undefined;
+    }
+    return Promise.resolve(outcome).then(done);
+  }
+
+  #drop(id: ObjectId): void {
+    const entry = this.#objects.get(id);
+    if (entry === undefined) return;
+    this.#objects.delete(id);
+    if (entry.kind === 'web view') {
+      entry.port = null;
+      for (const owned of entry.owned) this.#objects.delete(owned);
+      try {
+        entry.webView.release();
+      } catch (error) {
+        this.#report(error);
+      }
+    } else if ('owner' in entry) {
+      const owner = this.#objects.get(entry.owner);
+      if (owner?.kind === 'web view') owner.owned.delete(id);
+    }
+  }
+
+  // ---- to the program -----------------------------------------------------------------
+
+  /** Registers an object handed over with an event; it goes with its web view. */
+  #handOver(entry: HandedOver): ObjectId {
+    const id = this.#nextHandedOver--;
+    this.#objects.set(id, entry);
+    const owner = this.#objects.get(entry.owner);
+    if (owner?.kind === 'web view') owner.owned.add(id);
+    return id;
+  }
+
+  #raise<M extends EventMethod>(method: M, args: EventArgs<M>): Promise<EventResult<M>> {
+    if (this.#closed) return Promise.reject(channelError('the channel closed'));
+    let wire: unknown[];
+    try {
+      wire = toWire(args, `${method} arguments`) as unknown[];
+      checkArgs(eventMethods, method, wire);
+    } catch (error) {
+      return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
+    }
+    const seq = ++this.#seq;
+    const answer = this.#pending.add(seq, method, eventMethods[method].result as Check<EventResult<M>>);
+    this.#send({ type: 'call', seq, method, args: wire });
+    const { onEvent } = this.options;
+    if (onEvent !== undefined) {
+      const tell = (outcome: EventOutcome): void => {
+        try {
+          onEvent(method, wire, outcome);
+        } catch (error) {
+          this.#report(error);
+        }
+      };
+      answer.then(
+        (result) => tell({ result }),
+        (error: unknown) => tell({ error: toEnvelope(error) }),
+      );
+    }
+    return answer;
+  }
+
+  /** The page-event client that web view `webViewId` sees for the program's client. */
+  #port(clientId: ObjectId, webViewId: ObjectId): ChromeClientPort {
+    const live = (): boolean => {
+      const entry = this.#objects.get(webViewId);
+      return entry?.kind === 'web view' && entry.port === port;
+    };
+    const detached = (): Promise<never> =>
+      Promise.reject(new PlatformError(ErrorCode.unknownObject, `This page-event client is no longer attached to web view ${webViewId}.`));
+    const ack = <M extends EventMethod>(method: M, args: () => EventArgs<M>): Promise<void> =>
+      live() ? this.#raise(method, args()).then(() => undefined) : detached();
+    const ask = <M extends EventMethod>(method: M, args: EventArgs<M>): Promise<EventResult<M>> => (live() ? this.#raise(method, args) : detached());
+    const port: ChromeClientPort = {
+      onProgressChanged: (progress) => ack('WebChromeClient.onProgressChanged', () => [clientId, webViewId, progress]),
+      onShowFileChooser: (params) => ask('WebChromeClient.onShowFileChooser', [clientId, webViewId, params]),
+      onPermissionRequest: (request) =>
+        ack('WebChromeClient.onPermissionRequest', () => [
+          clientId,
+          this.#handOver({ kind: 'permission request', request, owner: webViewId }),
+          request.origin,
+          [...request.resources],
+        ]),
+      onShowCustomView: (view, callback) =>
+        ack('WebChromeClient.onShowCustomView', () => [
+          clientId,
+          this.#handOver({ kind: 'custom view', view, owner: webViewId }),
+          this.#handOver({ kind: 'custom view callback', callback, owner: webViewId }),
+        ]),
+      onHideCustomView: () => ack('WebChromeClient.onHideCustomView', () => [clientId]),
+      onGeolocationPermissionsShowPrompt: (origin, callback) =>
+        ack('WebChromeClient.onGeolocationPermissionsShowPrompt', () => [
+          clientId,
+          origin,
+          this.#handOver({ kind: 'geolocation callback', callback, owner: webViewId }),
+        ]),
+      onGeolocationPermissionsHidePrompt: () => ack('WebChromeClient.onGeolocationPermissionsHidePrompt', () => [clientId]),
+      onConsoleMessage: (message) => ack('WebChromeClient.onConsoleMessage', () => [clientId, message]),
+      onJsAlert: (url, message) => ack('WebChromeClient.onJsAlert', () => [clientId, webViewId, url, message]),
+      onJsConfirm: (url, message) => ask('WebChromeClient.onJsConfirm', [clientId, webViewId, url, message]),
+      onJsPrompt: (url, message, defaultValue) => ask('WebChromeClient.onJsPrompt', [clientId, webViewId, url, message, defaultValue]),
+    };
+    return port;
+  }
+}

@@ -1,0 +1,43 @@
+// What may cross to the other side: JSON values only. Bytes are the one exception the
+// program hands over, and they cross as arrays of numbers.
+import { ArgumentError } from './errors.js';
+
+/** A value as the program may hand it over: bytes may still be a Uint8Array. */
+export type Wire<T> = T extends Uint8Array
+  ? Uint8Array | readonly number[]
+  : T extends readonly unknown[]
+    ? { [K in keyof T]: Wire<T[K]> }
+    : T extends object
+      ? { [K in keyof T]: Wire<T[K]> }
+      : T;
+
+/** A deep copy of `value` that is plain JSON, so that a later change by the sender cannot
+ * reach what was sent (in-process transports pass messages by reference). Throws an
+ * ArgumentError naming the first part that cannot cross. */
+export function toWire(value: unknown, where: string): unknown {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (Number.isFinite(value)) return value;
+      throw new ArgumentError(`${where} must be a finite number to cross to the native side, got ${String(value)}`);
+    case 'object':
+      break;
+    default:
+      throw new ArgumentError(`${where} cannot cross to the native side: a ${typeof value} is not a JSON value`);
+  }
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (Array.isArray(value)) return value.map((item, i) => toWire(item, `${where}[${i}]`));
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) {
+    const kind = (value as { constructor?: { name?: string } }).constructor?.name ?? 'object';
+    throw new ArgumentError(`${where} cannot cross to the native side: a ${kind} is not a plain record`);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (item !== undefined) out[key] = toWire(item, `${where}.${key}`);
+  }
+  return out;
+}

@@ -1,0 +1,299 @@
+// One running app on Chromium: the engine and its native half on one end of a transport, a
+// freshly built program on the other, and the screen between the program and the engine.
+import type { BrowserContext } from 'playwright-core';
+import type { Binding, ScreenMetrics } from '../../src/index.js';
+import { NativeHalf, transportPair, type ErrorEnvelope, type WebViewBackend } from '../../src/webview/native/index.js';
+import { buildProgram } from './build.js';
+import { checkedMetrics, device, rotate } from './devices.js';
+import { ChromiumBackend, findChromium, launchEngine, type ChromiumWebView } from './engine/index.js';
+import { ChromiumScreen } from './screen.js';
+
+export interface AppOptions {
+  readonly siteUrl: string;
+  /** Keys (base64 SHA-256 of the SubjectPublicKeyInfo) whose certificates are trusted. */
+  readonly trustSpki: readonly string[];
+  readonly metrics: ScreenMetrics;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** The program's console lines and the app's own messages (errors, the end). */
+  print(line: string): void;
+  /** One line per page event and its answer; none when not tracing. */
+  trace?: (line: string) => void;
+  /** What the back action does at the browser page: end the app (as the system finishes the
+   * activity) or only report it. */
+  readonly endOnBackAtHome?: boolean;
+  readonly executablePath?: string;
+  /** Runs once the engine has closed, before `closed` resolves (e.g. removes a temp profile). */
+  cleanup?: () => Promise<void>;
+}
+
+export interface PageEvent {
+  /** The page-event client's method, e.g. `onJsConfirm`. */
+  readonly event: string;
+  /** Its arguments after the client and web view ids. */
+  readonly args: readonly unknown[];
+  /** The program's answer, or `{ error }` when it answered with an error. */
+  readonly answer: unknown;
+}
+
+export type AppEnd =
+  | { readonly reason: 'closed' }
+  | { readonly reason: 'back' }
+  | { readonly reason: 'fatal'; readonly message: string };
+
+/** A call on an app that has ended. */
+export class AppEndedError extends Error {
+  override name = 'AppEndedError';
+}
+
+const short = (value: unknown): string => {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 120 ? `${text.slice(0, 117)}...` : text;
+};
+
+export class App {
+  readonly events: PageEvent[] = [];
+  /** Every line the app printed, in order. */
+  readonly lines: string[] = [];
+  readonly closed: Promise<AppEnd>;
+  private endWith!: (end: AppEnd) => void;
+  private ending: Promise<void> | null = null;
+  private endState: AppEnd | null = null;
+  private readonly endedSignal: Promise<never>;
+  private failEnded!: (error: Error) => void;
+  private readonly webViews: ChromiumWebView[] = [];
+  private siteLoaded: Promise<void> | null = null;
+  private siteLoadedWaiters: ((webView: ChromiumWebView) => void)[] = [];
+  private context: BrowserContext | null = null;
+  private backend: ChromiumBackend | null = null;
+  private half: NativeHalf | null = null;
+  private binding: Binding | null = null;
+  private transport: { close(): void } | null = null;
+  readonly screen: ChromiumScreen;
+
+  private constructor(private readonly options: AppOptions) {
+    this.closed = new Promise((resolve) => (this.endWith = resolve));
+    this.endedSignal = new Promise<never>((_, reject) => (this.failEnded = reject));
+    this.endedSignal.catch(() => {});
+    this.screen = new ChromiumScreen({
+      metrics: options.metrics,
+      printLine: (line) => this.print(line),
+      onError: (error) => this.print(`onesite: ${(error as Error)?.message ?? String(error)}`),
+      viewFor: (surface) => this.viewFor(surface),
+    });
+  }
+
+  /** Builds the program, launches the engine and starts the program on it. */
+  static async start(options: AppOptions): Promise<App> {
+    const executablePath = options.executablePath ?? findChromium(process.env['CHROMIUM']);
+    const program = await buildProgram(options.siteUrl);
+    const app = new App(options);
+    try {
+      await app.launch(executablePath, program);
+    } catch (error) {
+      await app.end({ reason: 'closed' });
+      throw error;
+    }
+    return app;
+  }
+
+  private async launch(executablePath: string, program: Awaited<ReturnType<typeof buildProgram>>): Promise<void> {
+    const { options } = this;
+    const { width, height } = options.metrics;
+    this.context = await launchEngine({
+      executablePath,
+      profileDir: options.profileDir,
+      headless: options.headless,
+      trustSpki: options.trustSpki,
+      windowSize: { width, height },
+    });
+    const backend = new ChromiumBackend(this.context, {
+      onFatal: (message) => void this.fatal(message),
+      ...(options.trace ? { trace: options.trace } : {}),
+    });
+    this.backend = backend;
+    // Seen by the app, too: its web views, and the first one's load of the start address.
+    const watched: WebViewBackend = {
+      createWebView: (id, reports) => {
+        const webView = backend.createWebView(id, reports);
+        this.webViews.push(webView);
+        if (this.siteLoaded === null) {
+          this.siteLoaded = this.watchFirstLoad(webView);
+          this.siteLoaded.catch(() => {}); // reported to whoever waits in loaded()
+        }
+        for (const waiter of this.siteLoadedWaiters.splice(0)) waiter(webView);
+        return webView;
+      },
+    };
+    const [hostEnd, programEnd] = transportPair();
+    this.transport = hostEnd;
+    this.half = new NativeHalf(hostEnd, watched, {
+      onEvent: (method, args, outcome) => {
+        const answer = 'result' in outcome ? outcome.result : { error: outcome.error as ErrorEnvelope };
+        const event = { event: method.replace(/^WebChromeClient\./, ''), args: args.slice(2), answer };
+        this.events.push(event);
+        // The page's console is never shown, not even when tracing: only that it spoke.
+        const shown = event.event === 'onConsoleMessage' ? '…' : event.args.map(short).join(', ');
+        options.trace?.(`${event.event}(${shown}) → ${short(answer)}`);
+      },
+    });
+    this.binding = program.attachScreen(this.screen);
+    this.screen.binding = this.binding;
+    program.installNativeTransport(programEnd);
+    program.onUncaughtError((error) => this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`));
+    program.register();
+    program.main();
+  }
+
+  private async watchFirstLoad(webView: ChromiumWebView): Promise<void> {
+    // The page starts blank; the start address's load is the first load of anything else.
+    for (;;) {
+      await webView.loaded();
+      const url = webView.page.url();
+      if (url.startsWith('chrome-error:')) throw new Error(`The start address ${this.options.siteUrl} did not load (the web view shows an error page).`);
+      if (url !== '' && url !== 'about:blank') return;
+    }
+  }
+
+  private print(line: string): void {
+    this.lines.push(line);
+    this.options.print(line);
+  }
+
+  private viewFor(surface: { viewId: number; viewKind: 'webView' | 'customView' }): ChromiumWebView | undefined {
+    if (surface.viewKind === 'webView') return this.backend?.webView(surface.viewId);
+    // A custom view is the full-screen element of the page it came from, shown by that page.
+    const shown = this.half?.customView(surface.viewId)?.view as { webViewId?: unknown } | undefined;
+    return typeof shown?.webViewId === 'number' ? this.backend?.webView(shown.webViewId) : undefined;
+  }
+
+  private guard<T>(work: () => Promise<T>): Promise<T> {
+    if (this.endState !== null) return Promise.reject(new AppEndedError(`The app has ended (${this.endState.reason}).`));
+    return Promise.race([work(), this.endedSignal]);
+  }
+
+  private mainWebView(): Promise<ChromiumWebView> {
+    const first = this.webViews[0];
+    if (first !== undefined) return Promise.resolve(first);
+    return new Promise((resolve) => this.siteLoadedWaiters.push(resolve));
+  }
+
+  /** Resolves at the start address's load event. */
+  loaded(): Promise<void> {
+    return this.guard(async () => {
+      await this.mainWebView();
+      await this.siteLoaded;
+    });
+  }
+
+  /** A touch at a screen point (dp): the toolkit's hit test picks the surface. */
+  tap(point: { x: number; y: number }): Promise<void> {
+    return this.guard(async () => {
+      await this.screen.settle();
+      const hit = this.binding?.hitTest(point.x, point.y) ?? null;
+      if (hit === null) return; // the frame's own background takes the touch and does nothing
+      await this.viewFor(hit)?.tap(hit.x, hit.y);
+    });
+  }
+
+  /** Taps the centre of the first element matching `selector` in the shown web view. */
+  tapElement(selector: string): Promise<void> {
+    return this.guard(async () => {
+      await this.screen.settle();
+      const top = this.screen.tree?.layers.at(-1);
+      for (const node of [...(top?.nodes ?? [])].reverse()) {
+        if (node.kind !== 'surface') continue;
+        const view = this.viewFor(node);
+        if (view === undefined) continue;
+        const centre = (await view.page.evaluate(`(() => {
+          const element = document.querySelector(${JSON.stringify(selector)});
+          if (element === null) return null;
+          element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+          const r = element.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        })()`)) as { x: number; y: number } | null;
+        if (centre === null) throw new Error(`No element matches ${JSON.stringify(selector)} in the shown page.`);
+        return this.tap({ x: node.rect.x + centre.x, y: node.rect.y + centre.y });
+      }
+      throw new Error(`Cannot tap ${JSON.stringify(selector)}: no web view is shown.`);
+    });
+  }
+
+  /** The system back action; false when it was left to the system (at the browser page). */
+  back(): Promise<boolean> {
+    return this.guard(async () => {
+      await this.screen.settle();
+      const handled = this.binding?.back() ?? false;
+      await this.screen.settle();
+      if (!handled && this.options.endOnBackAtHome) await this.end({ reason: 'back' });
+      return handled;
+    });
+  }
+
+  /** The navigation stack, bottom first. */
+  stack(): string[] {
+    this.binding?.drawFrame();
+    return (this.binding?.navigationStack?.routes ?? []).map((route) =>
+      route.isHome ? 'browser' : route.settings.fullscreenDialog ? 'fullscreen' : (route.settings.name ?? 'page'));
+  }
+
+  /** Evaluates an expression in the web view's main world. */
+  evaluate(expression: string): Promise<unknown> {
+    return this.guard(async () => (await this.mainWebView()).page.evaluate(expression));
+  }
+
+  /** The screen picture: PNG at device pixels. */
+  screenshot(): Promise<Buffer> {
+    return this.guard(() => this.screen.screenshot());
+  }
+
+  /** True once the app has ended (or is ending). */
+  get hasEnded(): boolean {
+    return this.endState !== null;
+  }
+
+  get metrics(): ScreenMetrics {
+    return this.screen.metrics();
+  }
+
+  /** Web views the engine created for this app. */
+  get createdWebViews(): number {
+    return this.webViews.length;
+  }
+
+  /** New screen metrics: a change of some fields, a device's profile, or a quarter turn. */
+  setMetrics(change: Partial<ScreenMetrics> | string): Promise<void> {
+    return this.guard(async () => {
+      const current = this.screen.metrics();
+      const next = change === 'rotate' ? rotate(current) : typeof change === 'string' ? device(change) : checkedMetrics({ ...current, ...change });
+      this.screen.setMetrics(next);
+      await this.screen.settle();
+    });
+  }
+
+  private async fatal(message: string): Promise<void> {
+    if (this.endState !== null) return;
+    this.print(`onesite: ${message}`);
+    await this.end({ reason: 'fatal', message });
+  }
+
+  /** Ends the app: the program stops getting frames, the engine closes. */
+  close(): Promise<void> {
+    return this.end({ reason: 'closed' });
+  }
+
+  private end(end: AppEnd): Promise<void> {
+    if (this.ending !== null) return this.ending;
+    this.endState = end;
+    this.failEnded(new AppEndedError(end.reason === 'fatal' ? `The app has ended: ${end.message}` : `The app has ended (${end.reason}).`));
+    this.screen.end();
+    this.ending = (async () => {
+      this.transport?.close();
+      await this.backend?.close().catch(() => {});
+      await this.context?.close().catch(() => {});
+      await this.options.cleanup?.().catch(() => {});
+      this.endWith(end);
+    })();
+    return this.ending;
+  }
+}

@@ -1,0 +1,134 @@
+// `npm start`: runs the app on Chromium for a person (or headless, for a picture).
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { App, type AppEnd } from './app.js';
+import { defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
+import { serveDemoSite, type DemoSite } from './demo_site.js';
+import { device } from './devices.js';
+import { findChromium, spkiHash } from './engine/index.js';
+import { makeCertificate } from './engine/certs.js';
+
+const say = (line: string) => void process.stdout.write(`${line}\n`);
+const complain = (line: string) => void process.stderr.write(`${line}\n`);
+
+class StartError extends Error {}
+
+async function trusted(files: readonly string[]): Promise<string[]> {
+  return Promise.all(files.map(async (file) => {
+    let pem: string;
+    try {
+      pem = await readFile(file, 'utf8');
+    } catch (error) {
+      throw new StartError(`--trust-cert ${file}: cannot read it (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`);
+    }
+    try {
+      return spkiHash(pem);
+    } catch {
+      throw new StartError(`--trust-cert ${file}: it is not a PEM certificate.`);
+    }
+  }));
+}
+
+async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: string }> {
+  const tls = await makeCertificate(['127.0.0.1', 'localhost']);
+  // The last run's port, when free, keeps the demo's origin and so its DOM storage.
+  const portFile = join(profileDir, 'onesite-demo-port');
+  const last = Number(await readFile(portFile, 'utf8').catch(() => '0'));
+  const site = await serveDemoSite(tls, Number.isInteger(last) && last > 0 && last < 65536 ? last : 0);
+  await mkdir(profileDir, { recursive: true });
+  await writeFile(portFile, String(site.port));
+  return { site, spki: tls.spki };
+}
+
+async function run(options: CliOptions): Promise<number> {
+  const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+  const headless = options.headless ?? !hasDisplay;
+  const executablePath = findChromium(process.env['CHROMIUM']);
+  const trustSpki = await trusted(options.trustCerts);
+  const profileName = options.site === null ? 'demo' : new URL(options.site).host;
+  const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());
+
+  let demo: DemoSite | null = null;
+  let siteUrl = options.site;
+  if (siteUrl === null) {
+    const made = await demoSite(profileDir);
+    demo = made.site;
+    siteUrl = demo.url;
+    trustSpki.push(made.spki);
+  }
+  let app: App;
+  try {
+    app = await App.start({
+      siteUrl,
+      trustSpki,
+      metrics: device(options.device),
+      profileDir,
+      headless,
+      executablePath,
+      print: complain,
+      ...(options.trace ? { trace: say } : {}),
+      endOnBackAtHome: true,
+    });
+  } catch (error) {
+    await demo?.close();
+    throw error;
+  }
+  say(`onesite: showing ${siteUrl} on ${options.device}${headless ? ' (headless)' : ''}`);
+
+  let failed = false;
+  let pictureDone = options.screenshot === null;
+  if (options.screenshot !== null) {
+    const file = options.screenshot;
+    app.loaded()
+      .then(() => app.screenshot())
+      .then((png) => writeFile(file, png))
+      .then(() => { pictureDone = true; })
+      .catch((error: Error) => {
+        if (app.hasEnded) return;
+        failed = true;
+        complain(`onesite: no screenshot written to ${file}: ${error.message}`);
+        void app.close();
+      });
+  }
+  const stop = () => void app.close();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const timer = options.exitAfter === null ? null : setTimeout(stop, options.exitAfter * 1000);
+
+  const end: AppEnd = await app.closed;
+  if (timer !== null) clearTimeout(timer);
+  process.off('SIGINT', stop);
+  process.off('SIGTERM', stop);
+  await demo?.close();
+  if (!pictureDone && !failed) {
+    failed = true;
+    complain(`onesite: no screenshot written to ${options.screenshot}: the start address had not loaded when the app ended.`);
+  }
+  return end.reason === 'fatal' || failed ? 1 : 0;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let options: CliOptions;
+  try {
+    options = parseCliOptions(argv);
+  } catch (error) {
+    complain(`onesite: ${(error as Error).message}`);
+    return 2;
+  }
+  if (options.help) {
+    say(usage);
+    return 0;
+  }
+  try {
+    return await run(options);
+  } catch (error) {
+    complain(`onesite: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+const code = await main(process.argv.slice(2));
+process.exitCode = code;
+// Output drains first; should anything still hold the event loop, the app has ended anyway.
+setTimeout(() => process.exit(code), 2000).unref();

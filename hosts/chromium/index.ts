@@ -1,0 +1,49 @@
+// The end-to-end driver: starts the app for a site on real Chromium and lets a test use it
+// as a person would (taps, the back action, rotation) and look at it (stack, screen, events).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { App } from './app.js';
+import { defaultDevice, device } from './devices.js';
+import { spkiHash } from './engine/index.js';
+
+export { App, AppEndedError, type AppEnd, type PageEvent } from './app.js';
+export { devices, rotate } from './devices.js';
+
+export interface LaunchOptions {
+  readonly siteUrl: string;
+  /** PEM certificates whose keys are trusted (a test's own server). */
+  readonly trustCertificates?: readonly string[];
+  readonly device?: string;
+  /** Without one, a fresh profile that is removed at close. */
+  readonly profileDir?: string;
+  /** Default true. */
+  readonly headless?: boolean;
+  /** Page events and answers on stderr, one line each. */
+  readonly trace?: boolean;
+}
+
+export async function launch(options: LaunchOptions): Promise<App> {
+  const metrics = device(options.device ?? defaultDevice);
+  const trustSpki = (options.trustCertificates ?? []).map((pem) => spkiHash(pem));
+  const temporary = options.profileDir === undefined ? await mkdtemp(join(tmpdir(), 'onesite-profile-')) : null;
+  const removeProfile = async () => {
+    if (temporary !== null) await rm(temporary, { recursive: true, force: true });
+  };
+  const toStderr = (line: string) => void process.stderr.write(`${line}\n`);
+  try {
+    return await App.start({
+      siteUrl: options.siteUrl,
+      trustSpki,
+      metrics,
+      profileDir: options.profileDir ?? temporary!,
+      headless: options.headless ?? true,
+      print: toStderr,
+      ...(options.trace ? { trace: toStderr } : {}),
+      cleanup: removeProfile,
+    });
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
+}

@@ -1,0 +1,49 @@
+// The options of `npm start`: what they mean and how bad ones are refused.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { defaultProfileDir, parseCliOptions } from '../../../hosts/chromium/cli_options.js';
+
+describe('start options', () => {
+  it('means the demo site on a phone, headless only without a display, when none are given', () => {
+    assert.deepEqual(parseCliOptions([]), {
+      site: null, trustCerts: [], headless: null, screenshot: null, exitAfter: null,
+      device: 'phone', profile: null, trace: false, help: false,
+    });
+  });
+
+  it('reads every option, in its normal form', () => {
+    const options = parseCliOptions([
+      '--site', 'https://Example.org:8443', '--trust-cert', 'a.pem', '--trust-cert', 'b.pem', '--headless',
+      '--screenshot', 'out.png', '--exit-after', '2.5', '--device', 'tablet', '--profile', '/tmp/p', '--trace',
+    ]);
+    assert.deepEqual(options, {
+      site: 'https://example.org:8443', trustCerts: ['a.pem', 'b.pem'], headless: true, screenshot: 'out.png',
+      exitAfter: 2.5, device: 'tablet', profile: '/tmp/p', trace: true, help: false,
+    });
+  });
+
+  it('refuses bad options with one message naming the value and the rule', () => {
+    const cases: [string[], RegExp][] = [
+      [['--colour', 'red'], /Unknown option '--colour'.*--help/],
+      [['stray'], /Unexpected argument 'stray'/],
+      [['--site'], /--site.*argument missing/],
+      [['--site', 'http://example.org'], /"http:\/\/example.org".*scheme is "http".*https address/],
+      [['--site', 'https://example.org/app'], /has a path/],
+      [['--exit-after', 'soon'], /--exit-after "soon".*greater than 0/],
+      [['--exit-after', '0'], /--exit-after "0"/],
+      [['--device', 'watch'], /--device: Unknown device "watch".*phone, phone-cutout, tablet/],
+      [['--screenshot', ''], /--screenshot needs a value/],
+      [['--headless=yes'], /--headless/],
+    ];
+    for (const [argv, message] of cases) assert.throws(() => parseCliOptions(argv), message, argv.join(' '));
+  });
+
+  it('keeps one profile per site under the user\'s data folder', () => {
+    const cases: [Record<string, string>, string][] = [
+      [{}, '/home/u/.local/share/onesite/profiles/example.org_8443'],
+      [{ XDG_DATA_HOME: '/data' }, '/data/onesite/profiles/example.org_8443'],
+      [{ XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/onesite/profiles/example.org_8443'],
+    ];
+    for (const [env, want] of cases) assert.equal(defaultProfileDir('example.org:8443', env, '/home/u'), want);
+  });
+});

@@ -1,0 +1,93 @@
+// Descriptions: immutable values saying what to show. Pages with state keep a state object
+// per place in the tree.
+import type { Insets, ScreenMetrics } from './geometry.js';
+import type { NavigationStack } from './navigation.js';
+import type { Locale, Theme } from './theme.js';
+
+/** What keeps a place in the tree the same across layouts, beside the description's kind. */
+export interface Key { equals(other: unknown): boolean; readonly hash: number }
+
+/** A key made of one plain value (string, number, boolean), equal when the values are. */
+export class ValueKey implements Key {
+  readonly hash: number;
+  constructor(readonly value: string | number | boolean) {
+    if (!['string', 'number', 'boolean'].includes(typeof value)) throw new TypeError(`a value key takes a string, number or boolean, got ${typeof value}`);
+    let hash = 7;
+    for (const ch of `${typeof value}:${String(value)}`) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) | 0;
+    this.hash = hash;
+  }
+  equals(other: unknown): boolean {
+    return other instanceof ValueKey && Object.is(other.value, this.value);
+  }
+}
+
+export abstract class Description {
+  readonly key: Key | null;
+  constructor(key?: Key | null) {
+    if (key !== undefined && key !== null && (typeof key !== 'object' || typeof (key as Key).equals !== 'function')) {
+      throw new TypeError(`a description's key must be an object with equals() and hash, got ${typeof key}`);
+    }
+    this.key = key ?? null;
+  }
+}
+
+export interface BuildContext {
+  /** The screen's. */
+  readonly metrics: ScreenMetrics;
+  /** Intrusions still to be kept clear of at this place (after frames and safe areas above it). */
+  readonly padding: Insets;
+  /** Keyboard height still affecting this place. */
+  readonly keyboard: number;
+  readonly theme: Theme;
+  readonly locale: Locale;
+  /** False once this place left the tree. */
+  readonly mounted: boolean;
+  /** The navigation stack that encloses this place; throws a clear error if none. */
+  navigationStack(): NavigationStack;
+}
+
+/** A description without state whose layout yields another description. */
+export abstract class Composed extends Description {
+  abstract layout(context: BuildContext): Description;
+}
+
+/** A page with state: createState() is called once per place in the tree. */
+export abstract class PageWithState<S extends PageState = PageState> extends Description {
+  abstract createState(): S;
+}
+
+/** How the tree reaches a state's place: set when the state is placed. */
+export interface StatePlace {
+  readonly context: BuildContext;
+  requestRebuild(): void;
+}
+
+const places = new WeakMap<PageState, StatePlace>();
+
+export function placeState(state: PageState, place: StatePlace): void {
+  if (places.has(state)) throw new Error(`${state.constructor.name} is already in the tree: createState() must return a new state each time`);
+  places.set(state, place);
+}
+
+export abstract class PageState {
+  /** Called once, before the first layout, with the state's context. */
+  setUp(_context: BuildContext): void {}
+
+  abstract layout(context: BuildContext): Description;
+
+  /** Called once when the state's place leaves the tree. */
+  dispose(): void {}
+
+  /** Asks for a new layout of this state on the next frame; does nothing once it left the tree. */
+  rebuild(): void {
+    const place = places.get(this);
+    if (place === undefined) throw new Error(`${this.constructor.name}.rebuild() was called before the state was placed in the tree`);
+    if (place.context.mounted) place.requestRebuild();
+  }
+
+  get context(): BuildContext {
+    const place = places.get(this);
+    if (place === undefined) throw new Error(`${this.constructor.name}.context was read before the state was placed in the tree`);
+    return place.context;
+  }
+}

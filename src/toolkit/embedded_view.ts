@@ -1,0 +1,45 @@
+// An embedded native view: a native view composited into the frame as a surface.
+import { Description, type Key } from './description.js';
+import { checkObject, checkOneOf, fail } from './checks.js';
+
+export type ViewKind = 'webView' | 'customView';
+export type LayoutDirection = 'ltr' | 'rtl';
+
+/** What the host is told when an embedded native view enters or leaves the tree. */
+export interface EmbeddedViewInfo { readonly viewId: number; readonly viewKind: ViewKind; readonly layoutDirection: LayoutDirection }
+
+const noRecognizers: readonly string[] = Object.freeze([]);
+
+export class EmbeddedNativeView extends Description {
+  declare readonly key: Key;
+  readonly viewId: number;
+  readonly viewKind: ViewKind;
+  readonly hitTest: 'opaque';
+  readonly gestureRecognizers: readonly string[];
+  readonly layoutDirection: LayoutDirection;
+
+  constructor(options: { key: Key; viewId: number; viewKind: ViewKind; hitTest?: 'opaque'; gestureRecognizers?: readonly string[]; layoutDirection?: LayoutDirection }) {
+    checkObject(options, 'embedded native view options');
+    // Its key is its identity: without one, every layout would make a new native view.
+    if (options.key === undefined || options.key === null) fail('embedded native view key', 'is required (it is the native view’s identity)', options.key);
+    super(options.key);
+    if (!Number.isSafeInteger(options.viewId) || options.viewId < 0) fail('embedded native view viewId', 'must be a whole number of at least 0', options.viewId);
+    this.viewId = options.viewId;
+    this.viewKind = checkOneOf(options.viewKind, ['webView', 'customView'], 'embedded native view viewKind');
+    this.hitTest = checkOneOf(options.hitTest ?? 'opaque', ['opaque'], 'embedded native view hitTest');
+    const recognizers = options.gestureRecognizers ?? noRecognizers;
+    if (!Array.isArray(recognizers) || recognizers.some((r) => typeof r !== 'string')) fail('embedded native view gestureRecognizers', 'must be a list of names', recognizers);
+    this.gestureRecognizers = Object.isFrozen(recognizers) ? recognizers : Object.freeze([...recognizers]);
+    this.layoutDirection = checkOneOf(options.layoutDirection ?? 'ltr', ['ltr', 'rtl'], 'embedded native view layoutDirection');
+    if (new.target === EmbeddedNativeView) Object.freeze(this);
+  }
+
+  get info(): EmbeddedViewInfo {
+    return Object.freeze({ viewId: this.viewId, viewKind: this.viewKind, layoutDirection: this.layoutDirection });
+  }
+}
+
+/** Whether the native view made for `a` can show `b`: same creation parameters. */
+export function sameNativeView(a: EmbeddedNativeView, b: EmbeddedNativeView): boolean {
+  return a.viewId === b.viewId && a.viewKind === b.viewKind && a.layoutDirection === b.layoutDirection;
+}

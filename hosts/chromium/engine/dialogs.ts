@@ -1,0 +1,68 @@
+// JavaScript dialogs and the file chooser, answered through the DevTools protocol.
+import { ask, quote, type ViewContext } from './view_context.js';
+
+/** The page's script waits on the dialog until it is answered here; every path answers. */
+export function watchDialogs(view: ViewContext): void {
+  // Playwright dismisses dialogs that nobody listens for; this listener tells it we answer.
+  view.page.on('dialog', () => {});
+  view.session.on('Page.javascriptDialogOpening', (event) => {
+    void answerDialog(view, event).catch((e: Error) => view.trace(`dialog: ${e.message}`));
+  });
+}
+
+async function answerDialog(view: ViewContext, event: { type: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; url: string; message: string; defaultPrompt?: string }): Promise<void> {
+  const { type, url, message } = event;
+  let answer: { accept: boolean; promptText?: string };
+  switch (type) {
+    case 'alert':
+      await ask(view, 'onJsAlert', (p) => p.onJsAlert(url, message), undefined);
+      answer = { accept: true };
+      break;
+    case 'confirm':
+      answer = { accept: await ask(view, 'onJsConfirm', (p) => p.onJsConfirm(url, message), false) };
+      break;
+    case 'prompt': {
+      const text = await ask<string | null>(view, 'onJsPrompt', (p) => p.onJsPrompt(url, message, event.defaultPrompt ?? null), null);
+      answer = text === null ? { accept: false } : { accept: true, promptText: text };
+      break;
+    }
+    case 'beforeunload':
+      // No client event for it: the platform leaves the page, never asking anyone.
+      answer = { accept: true };
+      break;
+  }
+  view.trace(`${type} ${quote(message)} -> ${answer.accept ? (answer.promptText !== undefined ? `accept ${quote(answer.promptText)}` : 'accept') : 'cancel'}`);
+  await view.session.send('Page.handleJavaScriptDialog', answer);
+}
+
+/** Chromium cancels the chooser itself (the page gets `cancel`, never `change`); the client
+ * is told what the page asked for. Files it might return cannot be handed over here. */
+export function watchFileChooser(view: ViewContext): void {
+  view.session.on('Page.fileChooserOpened', (event) => {
+    void reportChooser(view, event).catch((e: Error) => view.trace(`file chooser: ${e.message}`));
+  });
+}
+
+async function reportChooser(view: ViewContext, event: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId?: number }): Promise<void> {
+  let accept = '';
+  let capture = false;
+  if (event.backendNodeId !== undefined) {
+    // describeNode reads attributes without running anything in the page.
+    const { node } = await view.session.send('DOM.describeNode', { backendNodeId: event.backendNodeId });
+    const attributes = node.attributes ?? [];
+    for (let i = 0; i + 1 < attributes.length; i += 2) {
+      const name = attributes[i]!.toLowerCase();
+      if (name === 'accept') accept = attributes[i + 1]!;
+      if (name === 'capture') capture = true;
+    }
+  }
+  const params = {
+    mode: event.mode === 'selectMultiple' ? ('openMultiple' as const) : ('open' as const),
+    acceptTypes: accept.split(',').map((t) => t.trim()).filter((t) => t !== ''),
+    capture,
+    filenameHint: null,
+  };
+  const files = await ask(view, 'onShowFileChooser', (p) => p.onShowFileChooser(params), []);
+  view.trace(`file chooser ${params.mode} [${params.acceptTypes.join(',')}]${capture ? ' capture' : ''} -> cancelled`);
+  if (files.length > 0) view.trace(`file chooser: ${files.length} file(s) returned by the client are not supported; the page got none`);
+}

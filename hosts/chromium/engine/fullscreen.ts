@@ -1,0 +1,45 @@
+// Full screen: the page's own requests and exits, observed from the host world, become the
+// client's custom-view events; the client's "hidden" makes the page leave full screen.
+import { ask, hostWorld, type ViewContext } from './view_context.js';
+
+export class FullscreenWatch {
+  /** The custom view the client was last shown, until it is hidden either way. */
+  private shown: object | null = null;
+  private readonly worlds = new Map<string, number>();
+
+  constructor(private readonly view: ViewContext) {
+    view.session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === hostWorld && frameId !== undefined) this.worlds.set(frameId, context.id);
+    });
+  }
+
+  /** The page's document entered (on) or left full screen. */
+  changed(on: boolean): void {
+    if (on && this.shown === null) {
+      const token = {};
+      this.shown = token;
+      const callback = { onCustomViewHidden: () => this.hiddenByClient(token) };
+      const customView = { view: { webViewId: this.view.id } };
+      this.view.trace('full screen entered -> onShowCustomView');
+      void ask(this.view, 'onShowCustomView', (p) => p.onShowCustomView(customView, callback), undefined);
+    } else if (!on && this.shown !== null) {
+      this.shown = null;
+      this.view.trace('full screen left by the page -> onHideCustomView');
+      void ask(this.view, 'onHideCustomView', (p) => p.onHideCustomView(), undefined);
+    }
+  }
+
+  /** Harmless when the page already left full screen or a newer view is showing. */
+  private async hiddenByClient(token: object): Promise<void> {
+    if (this.shown !== token) return;
+    this.shown = null;
+    this.view.trace('custom view hidden by the client -> page leaves full screen');
+    const contextId = this.worlds.get(this.view.mainFrameId());
+    await this.view.session.send('Runtime.evaluate', {
+      expression: 'document.fullscreenElement === null ? undefined : document.exitFullscreen()',
+      awaitPromise: true,
+      ...(contextId === undefined ? {} : { contextId }),
+    });
+  }
+}

@@ -1,0 +1,68 @@
+// Starting Debian's chromium as the web engine: one persistent profile per app.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+const install = 'install it with `apt-get install chromium`, or set CHROMIUM to its path';
+
+/** The chromium executable: the given setting (e.g. the CHROMIUM variable) or the first
+ * `chromium` on PATH. Throws a message saying how to install it. */
+export function findChromium(setting?: string): string {
+  const executable = (path: string): boolean => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (setting !== undefined && setting !== '') {
+    if (isAbsolute(setting) && executable(setting)) return setting;
+    throw new Error(`Chromium setting ${JSON.stringify(setting)} is not an executable file given by absolute path; ${install}`);
+  }
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const path = join(dir, 'chromium');
+    if (executable(path)) return path;
+  }
+  throw new Error(`No chromium found on PATH; ${install}`);
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  /** The app's profile: DOM storage and permissions live here across runs. */
+  profileDir: string;
+  headless: boolean;
+  /** Base64 SHA-256 SPKI hashes of the only self-signed keys to trust. */
+  trustSpki: readonly string[];
+  windowSize?: { width: number; height: number };
+}
+
+export async function launchEngine(options: LaunchOptions): Promise<BrowserContext> {
+  for (const spki of options.trustSpki) {
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(spki)) throw new Error(`trustSpki entry ${JSON.stringify(spki)} is not a base64 SHA-256 hash`);
+  }
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // A real (fake) capture device, so a refused getUserMedia is NotAllowedError, not NotFoundError.
+    '--use-fake-device-for-media-stream',
+  ];
+  if (options.trustSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args,
+    // The web view owns its size (place()); the window's size is the screen's business.
+    viewport: null,
+    // Playwright turns the popup blocker off by default; the web view keeps it, as Android does.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+}

@@ -1,0 +1,173 @@
+// Permission requests and geolocation prompts, seen without touching the page's main world:
+// the host world's first statement pauses each new document (before any page script), the
+// host arms function-call breakpoints on the native API functions of that document's main
+// world, and a hit pauses the page right before the call. The client's answer is applied as
+// the engine's own permission setting before the page resumes, so the engine itself refuses.
+import { ask, hostWorld, type ViewContext } from './view_context.js';
+
+interface Kind {
+  readonly expression: string;
+  readonly resources: readonly string[];
+  readonly permissions: readonly { name: string; sysex?: boolean }[];
+  readonly geolocation?: true;
+}
+
+const resource = (name: string) => `android.webkit.resource.${name}`;
+const media: Omit<Kind, 'expression'> = {
+  // The breakpoint pauses before the call, where its constraints cannot be read: both kinds
+  // of capture are asked for and refused together.
+  resources: [resource('VIDEO_CAPTURE'), resource('AUDIO_CAPTURE')],
+  permissions: [{ name: 'camera' }, { name: 'microphone' }],
+};
+const kinds: readonly Kind[] = [
+  { expression: 'MediaDevices.prototype.getUserMedia', ...media },
+  { expression: 'Navigator.prototype.requestMIDIAccess', resources: [resource('MIDI_SYSEX')], permissions: [{ name: 'midi' }, { name: 'midi', sysex: true }] },
+  { expression: 'Navigator.prototype.requestMediaKeySystemAccess', resources: [resource('PROTECTED_MEDIA_ID')], permissions: [{ name: 'protected-media-identifier' }] },
+  { expression: 'Geolocation.prototype.getCurrentPosition', resources: [], permissions: [{ name: 'geolocation' }], geolocation: true },
+  { expression: 'Geolocation.prototype.watchPosition', resources: [], permissions: [{ name: 'geolocation' }], geolocation: true },
+];
+
+interface ContextInfo {
+  readonly frameId: string;
+  readonly isDefault: boolean;
+  readonly name: string;
+  readonly origin: string;
+}
+
+interface CallFrame {
+  location: { scriptId: string };
+}
+
+export class PermissionWatch {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly scripts = new Map<string, number>();
+  private readonly breakpoints = new Map<string, Kind>();
+  /** Origins whose geolocation answer the client asked to retain. */
+  private readonly retained = new Map<string, boolean>();
+  /** Settles a pending geolocation prompt as refused (the page went away from it). */
+  private cancelPrompt: (() => void) | null = null;
+
+  constructor(private readonly view: ViewContext) {
+    const s = view.session;
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name, origin: context.origin });
+    });
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => this.scripts.set(scriptId, executionContextId));
+    s.on('Debugger.paused', (event) => {
+      void this.paused(event.callFrames as CallFrame[], event.hitBreakpoints ?? [])
+        .catch((e: Error) => view.trace(`pause: ${e.message}`))
+        // Every pause ends here, whatever happened: the page is never left stopped.
+        .finally(() => s.send('Debugger.resume').catch(() => {}));
+    });
+    s.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.cancelPrompt?.();
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.view.session.send('Debugger.enable');
+  }
+
+  /** A navigation or release while a geolocation prompt is open closes it. */
+  close(): void {
+    this.cancelPrompt?.();
+  }
+
+  private async paused(frames: CallFrame[], hits: string[]): Promise<void> {
+    const kind = hits.map((id) => this.breakpoints.get(id)).find((k) => k !== undefined);
+    if (kind !== undefined) return this.request(kind, frames);
+    const top = frames[0];
+    const contextId = top === undefined ? undefined : this.scripts.get(top.location.scriptId);
+    const info = contextId === undefined ? undefined : this.contexts.get(contextId);
+    // Only the host world's own first statement is acted on; a page's `debugger` just resumes.
+    if (info === undefined || info.isDefault || info.name !== hostWorld) return;
+    const main = this.mainWorldOf(info.frameId);
+    if (main !== undefined) await this.arm(main);
+  }
+
+  private mainWorldOf(frameId: string): number | undefined {
+    let found: number | undefined;
+    for (const [id, c] of this.contexts) if (c.isDefault && c.frameId === frameId) found = id;
+    return found;
+  }
+
+  private async arm(contextId: number): Promise<void> {
+    const s = this.view.session;
+    await Promise.all(
+      kinds.map(async (kind) => {
+        // Interfaces of secure contexts only are missing elsewhere: nothing to watch there.
+        const [owner] = kind.expression.split('.');
+        const { result } = await s.send('Runtime.evaluate', {
+          contextId,
+          expression: `typeof ${owner} === 'function' ? ${kind.expression} : undefined`,
+          silent: true,
+        });
+        if (result.objectId === undefined) return;
+        const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', { objectId: result.objectId });
+        this.breakpoints.set(breakpointId, kind);
+        await s.send('Runtime.releaseObject', { objectId: result.objectId });
+      }),
+    );
+  }
+
+  private async request(kind: Kind, frames: CallFrame[]): Promise<void> {
+    const top = frames[0];
+    const contextId = top === undefined ? undefined : this.scripts.get(top.location.scriptId);
+    const origin = (contextId === undefined ? undefined : this.contexts.get(contextId)?.origin) ?? '';
+    const allowed = kind.geolocation ? await this.geolocation(origin) : await this.permission(kind, origin);
+    await this.apply(kind, origin, allowed);
+  }
+
+  /** Android's request offers only deny (and grant, which nothing here calls); the request
+   * counts as refused once the client denies it or acknowledges the event without a grant. */
+  private async permission(kind: Kind, origin: string): Promise<boolean> {
+    let denied!: () => void;
+    const answered = new Promise<void>((resolve) => (denied = resolve));
+    const request = { origin, resources: kind.resources, deny: () => denied() };
+    await Promise.race([answered, ask(this.view, 'onPermissionRequest', (p) => p.onPermissionRequest(request), undefined)]);
+    this.view.trace(`permission ${origin} [${kind.resources.join(', ')}] -> denied`);
+    return false;
+  }
+
+  /** Waits for the client's invoke, or for the event's acknowledgement without one (an
+   * unanswered prompt is refused, not remembered). */
+  private async geolocation(origin: string): Promise<boolean> {
+    const remembered = this.retained.get(origin);
+    if (remembered !== undefined) {
+      this.view.trace(`geolocation ${origin} -> ${remembered ? 'allowed' : 'refused'} (retained)`);
+      return remembered;
+    }
+    let settle!: (allow: boolean) => void;
+    const decided = new Promise<boolean>((resolve) => (settle = resolve));
+    this.cancelPrompt = () => {
+      settle(false);
+      void ask(this.view, 'onGeolocationPermissionsHidePrompt', (p) => p.onGeolocationPermissionsHidePrompt(), undefined);
+    };
+    const callback = {
+      invoke: (forOrigin: string, allow: boolean, retain: boolean) => {
+        if (retain) this.retained.set(forOrigin, allow);
+        if (forOrigin === origin) settle(allow);
+      },
+    };
+    void ask(this.view, 'onGeolocationPermissionsShowPrompt', (p) => p.onGeolocationPermissionsShowPrompt(origin, callback), undefined).then(() =>
+      // The client's invoke, when it makes one, may arrive just after its acknowledgement.
+      setImmediate(() => settle(false)),
+    );
+    const allow = await decided;
+    this.cancelPrompt = null;
+    this.view.trace(`geolocation ${origin} -> ${allow ? 'allowed' : 'refused'}`);
+    return allow;
+  }
+
+  private async apply(kind: Kind, origin: string, allowed: boolean): Promise<void> {
+    if (origin === '' || origin === 'null') return; // opaque origins have no permissions: refused anyway
+    for (const permission of kind.permissions) {
+      await this.view.session
+        .send('Browser.setPermission', { permission, setting: allowed ? 'granted' : 'denied', origin })
+        .catch((e: Error) => this.view.trace(`permission ${permission.name}: ${e.message}`));
+    }
+  }
+}

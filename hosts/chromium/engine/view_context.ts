@@ -1,0 +1,37 @@
+// What the page-event parts of one web view share: its page, its DevTools session, the
+// attached page-event client, and the trace.
+import type { CDPSession, Page } from 'playwright-core';
+import type { ChromeClientPort } from '../../../src/webview/native/backend.js';
+
+export interface ViewContext {
+  readonly id: number;
+  readonly page: Page;
+  readonly session: CDPSession;
+  /** The attached page-event client, or null. */
+  port(): ChromeClientPort | null;
+  trace(line: string): void;
+  /** The main frame's id, updated as the page navigates. */
+  mainFrameId(): string;
+}
+
+/** Name of the isolated world the host's own page script runs in (invisible to the page). */
+export const hostWorld = '__host_world';
+/** The binding the host world reports through; added only to that world. */
+export const hostBinding = '__host_report';
+
+/** Calls the port; a rejection (program error, or program gone) yields the fallback. */
+export async function ask<T>(view: ViewContext, what: string, call: (port: ChromeClientPort) => Promise<T>, fallback: T): Promise<T> {
+  const port = view.port();
+  if (port === null) {
+    view.trace(`${what}: no page-event client, platform default`);
+    return fallback;
+  }
+  try {
+    return await call(port);
+  } catch (e) {
+    view.trace(`${what}: client failed (${(e as Error).message}), platform default`);
+    return fallback;
+  }
+}
+
+export const quote = (text: string | null): string => (text === null ? 'null' : JSON.stringify(text.length > 60 ? `${text.slice(0, 57)}...` : text));

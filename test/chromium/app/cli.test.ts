@@ -1,0 +1,61 @@
+// `npm start` as a person runs it: the demo site headless, a picture, a clean exit; and the
+// one clear line for what stops it.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { projectRoot } from '../../../hosts/chromium/build.js';
+import { decodePng } from '../../../hosts/chromium/png.js';
+
+const skip = existsSync(process.env['CHROMIUM'] || '/usr/bin/chromium') ? false : 'chromium is not installed (apt-get install chromium)';
+const cli = join(projectRoot(), 'build', 'hosts', 'chromium', 'cli.js');
+
+function run(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [cli, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (b) => (stdout += b));
+    child.stderr.on('data', (b) => (stderr += b));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('npm start', () => {
+  it('shows the demo site headless, writes its picture once it has loaded, and exits 0', { skip }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'onesite-cli-'));
+    try {
+      const picture = join(dir, 'out.png');
+      const { code, stdout, stderr } = await run(['--headless', '--exit-after', '6', '--screenshot', picture, '--profile', join(dir, 'profile')]);
+      assert.equal(stderr, '');
+      assert.match(stdout, /^onesite: showing https:\/\/127\.0\.0\.1:\d+ on phone \(headless\)\n$/);
+      assert.equal(code, 0);
+      const image = decodePng(await readFile(picture));
+      assert.deepEqual([image.width, image.height], [Math.round(412 * 2.625), Math.round(915 * 2.625)]);
+      // The demo's own background shows in the middle of the screen: the site loaded.
+      const o = (1200 * image.width + 540) * 4;
+      assert.notDeepEqual([...image.data.subarray(o, o + 3)], [255, 255, 255]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops with one clear line and a non-zero exit for what it cannot run', async () => {
+    const cases: [string[], Record<string, string>, RegExp][] = [
+      [['--exit-after', 'never'], {}, /^onesite: --exit-after "never": .*seconds/],
+      [['--site', 'https://example.org/path'], {}, /^onesite: Invalid start address "https:\/\/example.org\/path": it has a path/],
+      [['--trust-cert', '/nonexistent.pem', '--site', 'https://example.org'], {}, /^onesite: --trust-cert \/nonexistent.pem: cannot read it/],
+      [['--headless', '--site', 'https://example.org'], { CHROMIUM: '/nonexistent/chromium' }, /^onesite: .*"\/nonexistent\/chromium".*apt-get install chromium/],
+    ];
+    for (const [args, env, message] of cases) {
+      const { code, stdout, stderr } = await run(args, env);
+      assert.notEqual(code, 0, args.join(' '));
+      assert.equal(stdout, '', args.join(' '));
+      assert.match(stderr, message, args.join(' '));
+      assert.equal(stderr.trim().split('\n').length, 1, `one line for ${args.join(' ')}: ${stderr}`);
+    }
+  });
+});

@@ -27,6 +27,8 @@ import { toWire, type Wire } from './wire.js';
 
 export type EventHandler<M extends EventMethod> = (args: EventArgs<M>) => EventResult<M> | Promise<EventResult<M>>;
 export type EventHandlers = { [M in EventMethod]: EventHandler<M> };
+/** The handlers of a page-event client: every event but the web view's own scroll report. */
+export type ChromeClientEventHandlers = { [M in EventMethod as M extends `WebChromeClient.${string}` ? M : never]: EventHandler<M> };
 /** A call's arguments as the program hands them over (bytes may be a Uint8Array). */
 export type HostCallArgs<M extends HostMethod> = Wire<HostArgs<M>>;
 
@@ -85,7 +87,7 @@ export class NativeMessenger {
   /** Routes the events for object `id` to `handlers` (replacing earlier ones) until the id
    * is released. The handlers are held strongly. */
   listen(id: ObjectId, handlers: Partial<EventHandlers>): void {
-    is.id(id, 'listener id');
+    if (!Number.isSafeInteger(id) || id === 0) throw new ArgumentError(`listen takes an object id (a non-zero integer), got ${String(id)}`);
     this.#listeners.set(id, handlers);
   }
 

@@ -12,7 +12,7 @@ function start(program: ProgramModule): { backend: MemoryWebViewBackend; pump():
   const backend = new MemoryWebViewBackend();
   const [hostEnd, programEnd] = transportPair();
   new NativeHalf(hostEnd, backend);
-  let frames: (() => void)[] = [];
+  const frames: (() => void)[] = [];
   const screen: ScreenHost = {
     metrics: () => devices['phone']!,
     brightness: () => 'light',

@@ -23,7 +23,8 @@ export class EmbeddedNativeView extends Description {
     // Its key is its identity: without one, every layout would make a new native view.
     if (options.key === undefined || options.key === null) fail('embedded native view key', 'is required (it is the native view’s identity)', options.key);
     super(options.key);
-    if (!Number.isSafeInteger(options.viewId) || options.viewId < 0) fail('embedded native view viewId', 'must be a whole number of at least 0', options.viewId);
+    // Native objects are numbered from 1 up by the program and from -1 down by the native side.
+    if (!Number.isSafeInteger(options.viewId) || options.viewId === 0) fail('embedded native view viewId', 'must be a whole number other than 0 (a native object id)', options.viewId);
     this.viewId = options.viewId;
     this.viewKind = checkOneOf(options.viewKind, ['webView', 'customView'], 'embedded native view viewKind');
     this.hitTest = checkOneOf(options.hitTest ?? 'opaque', ['opaque'], 'embedded native view hitTest');

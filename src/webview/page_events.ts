@@ -7,7 +7,7 @@ import type { EventHandlers, NativeMessenger } from './native/index.js';
 
 /** The handlers of one client. They refer to their controller only weakly, so the client
  * never keeps it alive; only the custom-view answers consult it. */
-export function pageEventHandlers(controller: WeakRef<WebViewController>, messenger: NativeMessenger): EventHandlers {
+export function pageEventHandlers(controller: WeakRef<WebViewController>, messenger: NativeMessenger): Omit<EventHandlers, 'WebView.onScrollChanged'> {
   const { registry } = messenger;
   // Answers that call back into the native side go out without being waited for: the event
   // itself is acknowledged at once, and a failing call goes to the uncaught-error report.

@@ -1,0 +1,130 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { register } from '../../src/app/plugin_registrant.js';
+import { _WebViewPageState } from '../../src/browser/web_view_page.js';
+import { siteUrl } from '../../src/browser/site_url.js';
+import { Address } from '../../src/webview/address.js';
+import { createWebViewController } from '../../src/webview/controller.js';
+import { ArgumentError, defaultMessenger, ErrorCode, PlatformError } from '../../src/webview/native/index.js';
+import { connectMemoryNative } from '../../hosts/memory/native.js';
+import { freshProcess, settle, startApp } from './harness.js';
+
+const settings = [
+  ['setDomStorageEnabled', true],
+  ['setJavaScriptCanOpenWindowsAutomatically', true],
+  ['setSupportMultipleWindows', true],
+  ['setLoadWithOverviewMode', true],
+  ['setUseWideViewPort', false],
+  ['setDisplayZoomControls', false],
+  ['setBuiltInZoomControls', true],
+] as const;
+
+test('the browser page creates its web view, configures it, switches JavaScript on and loads the start address, in that order', async () => {
+  const app = await startApp();
+  const webView = app.webView();
+  assert.deepEqual(app.native.backend.callsOf(webView.id), [
+    ...settings.map(([call, value]) => ({ call, args: [value] })),
+    { call: 'setWebChromeClient', args: ['client'] },
+    { call: 'setJavaScriptEnabled', args: [true] },
+    { call: 'loadUrl', args: [siteUrl, {}] },
+  ]);
+  assert.equal(webView.current.javaScriptEnabled, true);
+  assert.deepEqual(app.errors, []);
+  app.stop();
+});
+
+function controllerOnMemoryHost() {
+  const process = freshProcess();
+  const native = connectMemoryNative();
+  register();
+  const controller = createWebViewController();
+  return { ...process, native, controller };
+}
+
+test('creating a controller alone leaves JavaScript off and applies the seven settings', async () => {
+  const { native, stop } = controllerOnMemoryHost();
+  await settle();
+  const [webView] = native.backend.webViews;
+  assert.deepEqual(webView!.current, {
+    javaScriptEnabled: false,
+    domStorageEnabled: true,
+    javaScriptCanOpenWindowsAutomatically: true,
+    supportMultipleWindows: true,
+    loadWithOverviewMode: true,
+    useWideViewPort: false,
+    builtInZoomControls: true,
+    displayZoomControls: false,
+  });
+  stop();
+});
+
+test('a load without a scheme fails in the program and sends nothing', async () => {
+  const { native, controller, stop } = controllerOnMemoryHost();
+  await assert.rejects(controller.loadRequest(Address.parse('example.org/start')), (error: unknown) => {
+    assert.ok(error instanceof ArgumentError);
+    assert.equal(error.message, 'Missing scheme in uri: example.org/start');
+    return true;
+  });
+  await settle();
+  assert.equal(native.backend.log.filter((entry) => entry.call === 'loadUrl' || entry.call === 'postUrl').length, 0);
+  stop();
+});
+
+test('the native side checks the scheme again', async () => {
+  const { native, stop } = controllerOnMemoryHost();
+  await settle();
+  const id = native.backend.webViews[0]!.id;
+  await assert.rejects(
+    defaultMessenger().call('WebView.loadRequest', [id, { uri: '//example.org', method: 'get', headers: {}, body: null }]),
+    (error: unknown) => error instanceof ArgumentError && error.message === 'WebViewRequest#uri is required to have a scheme.',
+  );
+  stop();
+});
+
+test('get sends the address with its headers, post sends the body', async () => {
+  const { native, controller, stop } = controllerOnMemoryHost();
+  await controller.loadRequest(Address.parse('https://example.org/a'));
+  await controller.load({ uri: Address.parse('https://example.org/form'), method: 'post', headers: {}, body: new Uint8Array([1, 2, 255]) });
+  await controller.load({ uri: Address.parse('https://example.org/b'), method: 'post', headers: {}, body: null });
+  const loads = native.backend.log.filter((entry) => entry.call === 'loadUrl' || entry.call === 'postUrl').map(({ call, args }) => ({ call, args }));
+  assert.deepEqual(loads, [
+    { call: 'loadUrl', args: ['https://example.org/a', {}] },
+    { call: 'postUrl', args: ['https://example.org/form', [1, 2, 255]] },
+    { call: 'postUrl', args: ['https://example.org/b', []] },
+  ]);
+  stop();
+});
+
+test('controller is set exactly once: reading before set-up or setting twice names the field', async () => {
+  const { controller, stop } = controllerOnMemoryHost();
+  const state = new _WebViewPageState('https://example.org');
+  assert.throws(() => state.controller, { name: 'ProgrammingError', message: "Field 'controller' has not been initialized." });
+  state.controller = controller;
+  assert.equal(state.controller, controller);
+  assert.throws(() => (state.controller = controller), { name: 'ProgrammingError', message: "Field 'controller' has already been initialized." });
+  stop();
+});
+
+test('a native call that fails reaches the report of uncaught errors and the page stays as it is', async (t) => {
+  await t.test('an error reply keeps its code, message and details', async () => {
+    const app = await startApp({ beforeMain: (native) => native!.backend.fail('setJavaScriptEnabled', new PlatformError('denied', 'not now', { why: 'test' })) });
+    assert.equal(app.errors.length, 1);
+    const [error] = app.errors;
+    assert.ok(error instanceof PlatformError);
+    assert.deepEqual([error.code, error.message, error.details], ['denied', 'not now', { why: 'test' }]);
+    // The load after it still went out, and the page shows its web view.
+    assert.ok(app.native.backend.log.some((entry) => entry.call === 'loadUrl'));
+    assert.ok(app.binding.tree!.layers[0]!.nodes.some((node) => node.kind === 'surface'));
+    app.stop();
+  });
+
+  await t.test('no native side: every call fails with channel-error', async () => {
+    const app = await startApp({ native: false });
+    assert.ok(app.errors.length > 0);
+    for (const error of app.errors) {
+      assert.ok(error instanceof PlatformError && error.code === ErrorCode.channel, String(error));
+    }
+    assert.ok(app.binding.tree!.layers[0]!.nodes.some((node) => node.kind === 'surface'), 'the page is still laid out');
+    app.stop();
+  });
+});

@@ -1,0 +1,82 @@
+// Starts the whole program on the memory host: a headless screen, the memory native half,
+// then register and main, as a host would.
+import { MemoryScreen } from '../../hosts/memory/screen.js';
+import { connectMemoryNative, type MemoryNative, type MemoryWebView } from '../../hosts/memory/native.js';
+import { register } from '../../src/app/plugin_registrant.js';
+import { main } from '../../src/app/main.js';
+import { attachScreen, onUncaughtError, resetForTests, type Binding, type ScreenMetrics } from '../../src/toolkit/index.js';
+import { resetNativeForTests } from '../../src/webview/native/index.js';
+import { webViewPlatform } from '../../src/webview/platform.js';
+
+export interface RunningApp {
+  readonly screen: MemoryScreen;
+  readonly binding: Binding;
+  readonly native: MemoryNative;
+  readonly nativeOrNull: MemoryNative | null;
+  readonly errors: unknown[];
+  /** The first (and only) web view the program created. */
+  webView(): MemoryWebView;
+  /** Lets every message in flight arrive and every scheduled frame draw. */
+  settle(): Promise<void>;
+  stop(): void;
+}
+
+export const macrotask = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export async function settle(screen?: MemoryScreen): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await macrotask();
+    screen?.pump();
+  }
+}
+
+export interface StartOptions {
+  readonly metrics?: Partial<ScreenMetrics>;
+  readonly locales?: { language: string; country: string }[];
+  readonly beforeMain?: (native: MemoryNative | null) => void;
+  /** false: no native side is installed at all. */
+  readonly native?: boolean;
+  readonly register?: () => void;
+}
+
+/** Fresh toolkit, message layer and platform slot for one test. */
+export function freshProcess(): { errors: unknown[]; stop(): void } {
+  resetForTests();
+  resetNativeForTests();
+  webViewPlatform.clearForTests();
+  const errors: unknown[] = [];
+  const stop = onUncaughtError((error) => errors.push(error));
+  return { errors, stop };
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const { errors, stop } = freshProcess();
+  const screen = new MemoryScreen({ ...options.metrics, ...(options.locales ? { locales: options.locales } : {}) });
+  const binding = attachScreen(screen);
+  const nativeOrNull = options.native === false ? null : connectMemoryNative();
+  (options.register ?? register)();
+  options.beforeMain?.(nativeOrNull);
+  main();
+  await settle(screen);
+  const app: RunningApp = {
+    screen,
+    binding,
+    get native(): MemoryNative {
+      if (nativeOrNull === null) throw new Error('this app runs without a native side');
+      return nativeOrNull;
+    },
+    nativeOrNull,
+    errors,
+    webView() {
+      const [webView] = app.native.backend.webViews;
+      if (webView === undefined) throw new Error('the program created no web view');
+      return webView;
+    },
+    settle: () => settle(screen),
+    stop() {
+      stop();
+      nativeOrNull?.transport.close();
+    },
+  };
+  return app;
+}

@@ -1,0 +1,32 @@
+// The host's one navigation decision. Without any navigation client Android hands every
+// link and redirect to another app; with this one, web addresses stay in the web view and
+// every other scheme (mail, telephone, app links) goes to the system.
+import type { Report } from './page_events.js';
+
+export type NavigationChoice = 'web view' | 'system';
+
+/** Where a navigation to an address with this scheme goes. An address without a scheme is
+ * left to the web view, which refuses what it cannot load. */
+export function navigationChoice(scheme: string | null | undefined): NavigationChoice {
+  if (scheme === null || scheme === undefined || scheme === '') return 'web view';
+  const lower = scheme.toLowerCase();
+  return lower === 'http' || lower === 'https' ? 'web view' : 'system';
+}
+
+/** The answer to shouldOverrideUrlLoading: false keeps the navigation in the web view; true
+ * means the host took it (handed to the system, or dropped when no app can open it). */
+export function overrideUrlLoading(
+  url: string,
+  scheme: string | null | undefined,
+  openInSystem: (url: string) => void,
+  report: Report,
+): boolean {
+  if (navigationChoice(scheme) === 'web view') return false;
+  try {
+    openInSystem(url);
+  } catch (error) {
+    // Typically ActivityNotFoundException: no app handles the scheme. The page stays as it is.
+    report(`no app opens ${JSON.stringify(url)}`, error);
+  }
+  return true;
+}

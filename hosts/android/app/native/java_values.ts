@@ -1,0 +1,20 @@
+// JavaScript values made into the Java values the web view's methods take.
+
+export function javaHeaders(headers: Readonly<Record<string, string>>): java.util.Map<string, string> {
+  const map = new java.util.HashMap<string, string>();
+  for (const [name, value] of Object.entries(headers)) map.put(name, value);
+  return map;
+}
+
+export function javaBytes(body: Uint8Array): androidNative.Array<number> {
+  const bytes = Array.create('byte', body.length) as androidNative.Array<number>;
+  // Java bytes are signed: 128..255 are stored as -128..-1.
+  for (let i = 0; i < body.length; i++) bytes[i] = (body[i]! << 24) >> 24;
+  return bytes;
+}
+
+export function javaUris(files: readonly string[]): androidNative.Array<android.net.Uri> {
+  const uris = Array.create(android.net.Uri.class, files.length) as androidNative.Array<android.net.Uri>;
+  files.forEach((file, i) => (uris[i] = android.net.Uri.parse(file)));
+  return uris;
+}

@@ -1,0 +1,11 @@
+import type { NativeScriptConfig } from '@nativescript/core';
+
+export default {
+  id: 'org.onesite.app',
+  appPath: 'app',
+  appResourcesPath: 'App_Resources',
+  android: {
+    v8Flags: '--expose_gc',
+    markingMode: 'none',
+  },
+} as NativeScriptConfig;

@@ -36,7 +36,7 @@ describe('embedded native views keep their native view while their identity hold
   });
 
   const replacements: { name: string; before: () => Description; after: () => Description; log: string[] }[] = [
-    { name: 'a different key disposes then creates', before: () => webView('a', 1), after: () => webView('b', 2), log: ['dispose webView 1', 'create webView 2', 'render'] },
+    { name: 'a different key disposes then creates', before: () => webView('a', 1), after: () => webView('b', 1), log: ['dispose webView 1', 'create webView 1', 'render'] },
     { name: 'an equal key with another view id makes a new native view', before: () => webView('a', 1), after: () => webView('a', 2), log: ['dispose webView 1', 'create webView 2', 'render'] },
     {
       name: 'an equal key with another layout direction makes a new native view',
@@ -174,6 +174,33 @@ describe('the identity bail-out', () => {
     assert.equal(outer.layouts, 1);
     assert.deepEqual(log, ['createState', 'setUp', 'layout', 'layout']);
     assert.equal(screen.frames.length, 2);
+  });
+
+  test('a page with state keeps its state under an equal key and gets a new one under another', () => {
+    const created: string[] = [];
+    class KeyedPage extends PageWithState {
+      constructor(readonly name: string) {
+        super(new ValueKey(name));
+      }
+      createState(): PageState {
+        created.push(this.name);
+        return new (class extends PageState {
+          layout(): Description {
+            return webView('v');
+          }
+        })();
+      }
+    }
+    let name = 'one';
+    const { page, state } = pageShowing(() => new KeyedPage(name));
+    const screen = show(page);
+    state().rebuild();
+    screen.pump();
+    name = 'two';
+    state().rebuild();
+    screen.pump();
+    assert.deepEqual(created, ['one', 'two']);
+    assert.deepEqual(screen.log, ['create webView 1', 'render', 'render', 'dispose webView 1', 'create webView 1', 'render']);
   });
 
   test('a new description of the same kind updates in place and lays out again', () => {

@@ -205,6 +205,7 @@ export class App {
         if (node.kind !== 'surface') continue;
         const view = this.viewFor(node);
         if (view === undefined) continue;
+        await view.opened;
         const centre = (await view.page.evaluate(`(() => {
           const element = document.querySelector(${JSON.stringify(selector)});
           if (element === null) return null;
@@ -239,7 +240,11 @@ export class App {
 
   /** Evaluates an expression in the web view's main world. */
   evaluate(expression: string): Promise<unknown> {
-    return this.guard(async () => (await this.mainWebView()).page.evaluate(expression));
+    return this.guard(async () => {
+      const webView = await this.mainWebView();
+      await webView.opened;
+      return webView.page.evaluate(expression);
+    });
   }
 
   /** The screen picture: PNG at device pixels. */

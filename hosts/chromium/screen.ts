@@ -80,7 +80,9 @@ export class ChromiumScreen implements ScreenHost {
       if (node.kind !== 'surface') continue;
       const view = this.options.viewFor(node);
       if (view === undefined) continue;
-      const size = { width: node.rect.width, height: node.rect.height };
+      // A web view is laid out in whole dp; a surface squeezed to nothing keeps its last size.
+      const size = { width: Math.round(node.rect.width), height: Math.round(node.rect.height) };
+      if (size.width <= 0 || size.height <= 0) continue;
       const wanted = `${size.width}x${size.height}@${tree.density}`;
       if (this.placed.get(view) === wanted) continue;
       this.placed.set(view, wanted);

@@ -35,9 +35,9 @@ describe('npm start', () => {
       assert.equal(code, 0);
       const image = decodePng(await readFile(picture));
       assert.deepEqual([image.width, image.height], [Math.round(412 * 2.625), Math.round(915 * 2.625)]);
-      // The demo's own background shows in the middle of the screen: the site loaded.
-      const o = (1200 * image.width + 540) * 4;
-      assert.notDeepEqual([...image.data.subarray(o, o + 3)], [255, 255, 255]);
+      // The demo page's own background (#f3edf7) shows beside its cards: the site loaded.
+      const o = (Math.round(457 * 2.625) * image.width + Math.round(4 * 2.625)) * 4;
+      assert.deepEqual([...image.data.subarray(o, o + 3)], [0xf3, 0xed, 0xf7]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

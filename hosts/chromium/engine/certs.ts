@@ -13,7 +13,7 @@ export function spkiHash(pem: string): string {
   try {
     cert = new X509Certificate(pem);
   } catch (e) {
-    throw new Error(`spkiHash needs a PEM certificate, got text starting ${JSON.stringify(pem.slice(0, 40))}: ${(e as Error).message}`);
+    throw new Error(`spkiHash needs a PEM certificate, got text starting ${JSON.stringify(pem.slice(0, 40))}: ${(e as Error).message}`, { cause: e });
   }
   const der = cert.publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(der).digest('base64');

@@ -1,0 +1,104 @@
+// Dialogs, the file chooser and new windows, on real pages: the page sees the client's answer.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
+
+describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => {
+  let engine: Engine;
+  before(async () => {
+    engine = await startEngine({
+      '/': html('<p>plain</p>'),
+      '/chooser': html('<input type=file id=one accept="image/*, .pdf" capture><input type=file id=many multiple>'),
+      '/windows': html('<script>window.refusedAtLoad = window.open("/popup?script") === null</script><a id=blank href="/popup" target=_blank style="display:block;height:50px">new</a>'),
+      '/popup': html('<p>popup</p>'),
+      '/leave': html('<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "sure?"; })</script><p>leave</p>'),
+    });
+  });
+  after(() => engine?.close());
+
+  const ok = (v: unknown) => v;
+  const cases = [
+    { name: 'confirm → the client\'s true', script: 'confirm("go?")', answers: { confirm: true }, page: true, event: 'confirm' },
+    { name: 'confirm → the client\'s false', script: 'confirm("go?")', answers: { confirm: false }, page: false, event: 'confirm' },
+    { name: 'prompt → the client\'s empty text, not the default', script: 'prompt("name?", "dflt")', answers: { prompt: '' }, page: '', event: 'prompt', defaultValue: 'dflt' },
+    { name: 'prompt → the client\'s text', script: 'prompt("name?")', answers: { prompt: 'typed' }, page: 'typed', event: 'prompt' },
+    { name: 'alert → accepted once acknowledged', script: 'alert("hi") ?? "done"', answers: { alert: null }, page: 'done', event: 'alert' },
+    { name: 'confirm with a failing client → false', script: 'confirm("go?")', answers: { confirm: new Error('program gone') }, page: false, event: 'confirm' },
+    { name: 'prompt with a failing client → null', script: 'prompt("name?", "dflt")', answers: { prompt: new Error('program gone') }, page: null, event: 'prompt' },
+    { name: 'alert with a failing client → still returns', script: 'alert("hi") ?? "done"', answers: { alert: new Error('program gone') }, page: 'done', event: 'alert' },
+  ] as const;
+
+  it('answers each dialog with the client\'s answer, or cancels it when the client fails', async () => {
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/`);
+    for (const c of cases) {
+      port.answers = { ...port.answers, ...c.answers };
+      port.events.length = 0;
+      const result = await view.page.evaluate(c.script);
+      assert.deepEqual(result, ok(c.page), c.name);
+      const asked = port.events.filter((e) => e.event === c.event);
+      assert.equal(asked.length, 1, c.name);
+      assert.equal((asked[0] as { url: string }).url, `${engine.site.origin}/`, c.name);
+      if ('defaultValue' in c) assert.equal((asked[0] as { defaultValue?: unknown }).defaultValue, c.defaultValue, c.name);
+    }
+    view.release();
+  });
+
+  it('a dialog with no client attached gets the platform default', async () => {
+    const { view } = await engine.view();
+    await open(view, `${engine.site.origin}/`);
+    await view.setWebChromeClient(null);
+    assert.deepEqual(await view.page.evaluate('[confirm("x"), prompt("y")]'), [false, null]);
+    view.release();
+  });
+
+  it('leaves a page whose beforeunload handler objects, without asking the client', async () => {
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/leave`);
+    await view.tap(5, 5); // beforeunload asks only after a user gesture
+    await open(view, `${engine.site.origin}/`);
+    assert.equal(view.page.url(), `${engine.site.origin}/`);
+    assert.deepEqual(port.events.filter((e) => ['alert', 'confirm', 'prompt'].includes(e.event)), []);
+    view.release();
+  });
+
+  it('reports the file chooser and gives the page a cancelled, empty selection', async () => {
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/chooser`);
+    for (const [id, params] of [
+      ['one', { mode: 'open', acceptTypes: ['image/*', '.pdf'], capture: true, filenameHint: null }],
+      ['many', { mode: 'openMultiple', acceptTypes: [], capture: false, filenameHint: null }],
+    ] as const) {
+      port.events.length = 0;
+      const outcome = await view.page.evaluate(`new Promise((resolve) => {
+        const input = document.getElementById(${JSON.stringify(id)});
+        input.addEventListener('change', () => resolve('change'));
+        input.addEventListener('cancel', () => resolve('cancel ' + input.files.length));
+        input.click();
+      })`);
+      assert.equal(outcome, 'cancel 0', id);
+      await port.waitFor('fileChooser');
+      assert.deepEqual(port.of('fileChooser').map((e) => e.params), [params], id);
+    }
+    view.release();
+  });
+
+  it('refuses new windows, with and without a gesture: nothing opens or loads, the opener runs on', async () => {
+    const { view } = await engine.view();
+    await open(view, `${engine.site.origin}/windows`);
+    const before = engine.site.requests.length;
+    const noGesture = await view.page.evaluate('window.refusedAtLoad');
+    assert.equal(noGesture, true, 'the popup blocker refuses a window.open without a gesture');
+    // Playwright's evaluate runs with a user gesture.
+    await view.page.evaluate('void window.open("/popup?gesture")');
+    await view.page.evaluate('void window.open("/popup?noopener", "_blank", "noopener")');
+    await view.tap(10, 20); // the target=_blank link
+    // The opener is not held up: its script runs and answers at once.
+    assert.equal(await view.page.evaluate('1 + 1'), 2);
+    await open(view, `${engine.site.origin}/`);
+    const reached = engine.site.requests.slice(before).map((r) => r.url);
+    assert.deepEqual(reached.filter((u) => u.startsWith('/popup')), [], engine.trace.join('\n'));
+    assert.deepEqual(engine.backend.webView(view.id)?.page.context().pages().filter((p) => p !== view.page).map((p) => p.url()), []);
+    view.release();
+  });
+});

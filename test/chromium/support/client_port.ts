@@ -1,0 +1,72 @@
+// A page-event client that answers like the program, and records what it was asked.
+import type { ChromeClientPort, NativeCustomView, NativeCustomViewCallback, NativeGeolocationCallback, NativePermissionRequest } from '../../../src/webview/native/backend.js';
+
+export type PortEvent =
+  | { event: 'progress'; progress: number }
+  | { event: 'fileChooser'; params: unknown }
+  | { event: 'permission'; origin: string; resources: readonly string[] }
+  | { event: 'showCustomView'; view: unknown }
+  | { event: 'hideCustomView' }
+  | { event: 'geolocationShow'; origin: string }
+  | { event: 'geolocationHide' }
+  | { event: 'console'; message: string }
+  | { event: 'alert' | 'confirm' | 'prompt'; url: string; message: string; defaultValue?: string | null };
+
+export interface Answers {
+  confirm: boolean | Error;
+  prompt: string | Error;
+  alert: null | Error;
+}
+
+export class RecordingPort implements ChromeClientPort {
+  readonly events: PortEvent[] = [];
+  answers: Answers = { confirm: false, prompt: '', alert: null };
+  customView: NativeCustomViewCallback | null = null;
+  /** Whether requests are denied / prompts invoked as the program does. */
+  answerRequests = true;
+
+  private settle<T>(value: T | Error): Promise<T> {
+    return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+  }
+
+  private readonly waiters: { event: string; resolve: () => void }[] = [];
+
+  /** Resolves once an event of this kind has been recorded (at once if one already was). */
+  waitFor(event: PortEvent['event']): Promise<void> {
+    if (this.events.some((e) => e.event === event)) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ event, resolve }));
+  }
+
+  private record(e: PortEvent): void {
+    this.events.push(e);
+    for (const w of this.waiters.filter((w) => w.event === e.event)) {
+      this.waiters.splice(this.waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  }
+
+  of<E extends PortEvent['event']>(event: E): Extract<PortEvent, { event: E }>[] {
+    return this.events.filter((e) => e.event === event) as Extract<PortEvent, { event: E }>[];
+  }
+
+  async onProgressChanged(progress: number) { this.record({ event: 'progress', progress }); }
+  async onShowFileChooser(params: unknown) { this.record({ event: 'fileChooser', params }); return []; }
+  async onPermissionRequest(request: NativePermissionRequest) {
+    this.record({ event: 'permission', origin: request.origin, resources: request.resources });
+    if (this.answerRequests) queueMicrotask(() => void request.deny());
+  }
+  async onShowCustomView(view: NativeCustomView, callback: NativeCustomViewCallback) {
+    this.record({ event: 'showCustomView', view: view.view });
+    this.customView = callback;
+  }
+  async onHideCustomView() { this.record({ event: 'hideCustomView' }); }
+  async onGeolocationPermissionsShowPrompt(origin: string, callback: NativeGeolocationCallback) {
+    this.record({ event: 'geolocationShow', origin });
+    if (this.answerRequests) queueMicrotask(() => void callback.invoke(origin, false, false));
+  }
+  async onGeolocationPermissionsHidePrompt() { this.record({ event: 'geolocationHide' }); }
+  async onConsoleMessage(message: { message: string }) { this.record({ event: 'console', message: message.message }); }
+  onJsAlert(url: string, message: string) { this.record({ event: 'alert', url, message }); return this.settle(this.answers.alert).then(() => {}); }
+  onJsConfirm(url: string, message: string) { this.record({ event: 'confirm', url, message }); return this.settle(this.answers.confirm); }
+  onJsPrompt(url: string, message: string, defaultValue: string | null) { this.record({ event: 'prompt', url, message, defaultValue }); return this.settle(this.answers.prompt); }
+}

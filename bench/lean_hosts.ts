@@ -1,0 +1,58 @@
+// Memory hosts that keep counts instead of logs, so that long runs measure the program and
+// not the growth of a test host's records.
+import { MemoryScreen } from '../hosts/memory/screen.js';
+import type { NativeWebSettings, NativeWebView, WebViewBackend, ChromeClientPort, WebViewReports } from '../src/webview/native/index.js';
+import type { EmbeddedViewInfo, ScreenTree } from '../src/toolkit/index.js';
+
+/** A memory screen that keeps only the last frame and counts what it was asked to do. */
+export class CountingScreen extends MemoryScreen {
+  renders = 0;
+  webViewsCreated = 0;
+  last: ScreenTree | null = null;
+
+  override render(tree: ScreenTree): void {
+    this.renders++;
+    this.last = tree;
+  }
+
+  override createNativeView(view: EmbeddedViewInfo): void {
+    if (view.viewKind === 'webView') this.webViewsCreated++;
+  }
+
+  override disposeNativeView(): void {}
+}
+
+/** Web views that do nothing and count their lives. */
+export class NullBackend implements WebViewBackend {
+  created = 0;
+  released = 0;
+  readonly clients: (ChromeClientPort | null)[] = [];
+
+  createWebView(_id: number, _reports: WebViewReports): NativeWebView {
+    this.created++;
+    const slot = this.clients.push(null) - 1;
+    const noop = (): void => undefined;
+    const settings: NativeWebSettings = {
+      setDomStorageEnabled: noop,
+      setJavaScriptCanOpenWindowsAutomatically: noop,
+      setSupportMultipleWindows: noop,
+      setLoadWithOverviewMode: noop,
+      setUseWideViewPort: noop,
+      setDisplayZoomControls: noop,
+      setBuiltInZoomControls: noop,
+      setJavaScriptEnabled: noop,
+    };
+    return {
+      settings,
+      setWebChromeClient: (client) => {
+        this.clients[slot] = client;
+      },
+      loadUrl: noop,
+      postUrl: noop,
+      release: () => {
+        this.released++;
+        this.clients[slot] = null;
+      },
+    };
+  }
+}

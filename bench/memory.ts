@@ -1,0 +1,123 @@
+// Memory: the heap and the native objects after many page events, and after creating and
+// dropping many controllers. Needs --expose-gc (npm run bench passes it).
+import { register } from '../src/app/plugin_registrant.js';
+import { main } from '../src/app/main.js';
+import { createWebViewController } from '../src/webview/controller.js';
+import { attachScreen } from '../src/toolkit/index.js';
+import { defaultMessenger, installNativeTransport, NativeHalf, transportPair } from '../src/webview/native/index.js';
+import { connectMemoryNative, FakeGeolocationCallback, FakePermissionRequest } from '../hosts/memory/native.js';
+import { freshProcess, macrotask, settle } from '../test/program/harness.js';
+import { CountingScreen, NullBackend } from './lean_hosts.js';
+import { summarize, type Row } from './stats.js';
+
+const gc = (): void => {
+  if (typeof globalThis.gc !== 'function') throw new Error('the memory benchmarks need node --expose-gc (npm run bench passes it)');
+  globalThis.gc();
+};
+
+/** Heap in use after full collections, with finalizers given their turns. */
+async function settledHeap(): Promise<number> {
+  for (let i = 0; i < 4; i++) {
+    gc();
+    await macrotask();
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+const kib = (bytes: number) => bytes / 1024;
+const page = 'https://example.org/';
+
+export async function benchPageEventMemory(quick: boolean): Promise<{ rows: Row[]; notes: string[] }> {
+  const total = quick ? 20_000 : 100_000;
+  const steps = 5;
+  const perStep = total / steps;
+  const process_ = freshProcess();
+  const screen = new CountingScreen();
+  attachScreen(screen);
+  const native = connectMemoryNative();
+  register();
+  main();
+  await settle(screen);
+  const client = native.backend.webViews[0]!.client!;
+  const registry = defaultMessenger().registry;
+  // A mix of the events a page raises, including ones that hand objects over.
+  const event = (i: number): Promise<unknown> => {
+    switch (i % 6) {
+      case 0: return client.onJsConfirm(page, 'Sure?');
+      case 1: return client.onJsPrompt(page, 'Name?', 'x');
+      case 2: return client.onConsoleMessage({ message: `line ${i}`, level: 'log', sourceId: page, lineNumber: i });
+      case 3: return client.onProgressChanged(i % 101);
+      case 4: return client.onPermissionRequest(new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE']));
+      default: return client.onGeolocationPermissionsShowPrompt(page, new FakeGeolocationCallback());
+    }
+  };
+  const idle: number[] = [];
+  for (let i = 0; i < 3; i++) idle.push(kib(await settledHeap()));
+  const after: number[] = [];
+  let sent = 0;
+  for (let step = 0; step < steps; step++) {
+    for (let done = 0; done < perStep; done += 1000) {
+      await Promise.all(Array.from({ length: 1000 }, () => event(sent++)));
+    }
+    await settle(screen);
+    after.push(kib(await settledHeap()));
+  }
+  const stats = registry.stats();
+  const live = native.half.liveObjects();
+  const errors = process_.errors.length;
+  process_.stop();
+  native.transport.close();
+  return {
+    rows: [{ name: `heap after page events (${steps} readings)`, unit: 'KiB', app: summarize(after), baseline: summarize(idle) }],
+    notes: [
+      `page events: ${sent} events (confirm, prompt, console, progress, permission, location in turn) in batches of 1000; ` +
+        `baseline: the idle app's heap. Heap after each ${perStep}: ${after.map((k) => k.toFixed(0)).join(', ')} KiB ` +
+        `(idle ${summarize(idle).median.toFixed(0)} KiB).`,
+      `page events: program's native objects allocated ${stats.allocated}, released ${stats.released}, live ${stats.live}; ` +
+        `native half's live objects ${live}; errors reported ${errors}.`,
+    ],
+  };
+}
+
+export async function benchControllerMemory(quick: boolean): Promise<{ rows: Row[]; notes: string[] }> {
+  const rounds = quick ? 3 : 6;
+  const perRound = quick ? 1000 : 3000;
+  const process_ = freshProcess();
+  const [program, nativeEnd] = transportPair();
+  const backend = new NullBackend();
+  const half = new NativeHalf(nativeEnd, backend);
+  installNativeTransport(program);
+  register();
+  const registry = defaultMessenger().registry;
+  const baseline: number[] = [];
+  for (let i = 0; i < 3; i++) baseline.push(kib(await settledHeap()));
+  const heaps: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Made in a function of their own, so that nothing outside keeps them.
+    (() => {
+      for (let i = 0; i < perRound; i++) createWebViewController();
+    })();
+    await settle();
+    // Finalizers run when they will: give them turns until everything is released.
+    for (let i = 0; i < 50 && registry.stats().live > 0; i++) {
+      gc();
+      await macrotask();
+    }
+    await settle();
+    heaps.push(kib(await settledHeap()));
+  }
+  const stats = registry.stats();
+  const errors = process_.errors.length;
+  const live = half.liveObjects();
+  process_.stop();
+  program.close();
+  return {
+    rows: [{ name: `heap after dropped controllers (${rounds} readings)`, unit: 'KiB', app: summarize(heaps), baseline: summarize(baseline) }],
+    notes: [
+      `controllers: ${rounds} rounds × ${perRound} controllers made and dropped, collected with gc(); baseline: the heap before the first. ` +
+        `Heap after each round: ${heaps.map((k) => k.toFixed(0)).join(', ')} KiB.`,
+      `controllers: native objects allocated ${stats.allocated}, released ${stats.released} (${stats.allocated === stats.released ? 'all' : 'NOT all'}), live ${stats.live}; ` +
+        `native web views created ${backend.created}, released ${backend.released}; native half's live objects ${live}; errors reported ${errors}.`,
+    ],
+  };
+}

@@ -1,6 +1,6 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { AppShell, defaultTheme, resetForTests, resolveLocale, type Locale, type Theme } from '../../src/toolkit/index.js';
+import { AppShell, defaultTheme, PageFrame, resetForTests, resolveLocale, type Locale, type Theme } from '../../src/toolkit/index.js';
 import { shell, shellSettings, show, topNodes, webView } from './fixtures.js';
 
 afterEach(() => resetForTests());
@@ -59,8 +59,7 @@ describe('the theme in force', () => {
     });
   }
 
-  test('a system brightness change re-themes the page frame on the next frame', async () => {
-    const { PageFrame } = await import('../../src/toolkit/index.js');
+  test('a system brightness change re-themes the page frame on the next frame and keeps its view', () => {
     const screen = show(shell(new PageFrame({ body: webView('a') })), { brightness: 'light' });
     screen.setBrightness('dark');
     screen.pump();

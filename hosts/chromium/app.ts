@@ -122,6 +122,7 @@ export class App {
           this.siteLoaded.catch(() => {}); // reported to whoever waits in loaded()
         }
         for (const waiter of this.siteLoadedWaiters.splice(0)) waiter(webView);
+        queueMicrotask(() => this.screen.refresh());
         return webView;
       },
     };
@@ -183,6 +184,7 @@ export class App {
     return this.guard(async () => {
       await this.mainWebView();
       await this.siteLoaded;
+      await this.screen.settle();
     });
   }
 

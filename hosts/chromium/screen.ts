@@ -71,6 +71,12 @@ export class ChromiumScreen implements ScreenHost {
 
   get tree(): ScreenTree | null { return this.last; }
 
+  /** Places the last frame's surfaces again: a web view that did not exist yet when the
+   * frame was drawn (its creation is a message away) takes its size now. */
+  refresh(): void {
+    if (this.last !== null) this.render(this.last);
+  }
+
   render(tree: ScreenTree): void {
     this.last = tree;
     // Only the top layer takes a web view's size: a page covered by a full-screen page keeps

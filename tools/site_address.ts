@@ -18,8 +18,16 @@ export function checkSiteAddress(value: unknown): string {
   if (value.trim() !== value || /\s/.test(value)) fail(value, 'it contains white space');
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(value)?.[1];
   if (scheme === undefined) fail(value, 'it has no scheme');
+  const rest = value.slice(scheme.length + 1);
+  // "localhost:8080" reads as scheme "localhost"; it is a host and port with no scheme.
+  if (/^\d+$/.test(rest)) fail(value, 'it has no scheme');
   if (scheme.toLowerCase() !== 'https') fail(value, `its scheme is "${scheme}"`);
-  if (!value.slice(scheme.length + 1).startsWith('//')) fail(value, 'it names no host');
+  if (!rest.startsWith('//')) fail(value, 'it names no host');
+  // Judged on the text as written: the parser would quietly drop an empty authority
+  // ("https:///x" is https://x/) and dot segments ("/./" is "/").
+  const authority = /^\/\/([^/?#\\]*)/.exec(rest)![1]!;
+  const after = rest.slice(2 + authority.length);
+  if (authority === '' || authority.startsWith(':')) fail(value, 'it names no host');
   let url: URL;
   try {
     url = new URL(value);
@@ -30,8 +38,9 @@ export function checkSiteAddress(value: unknown): string {
   if (url.username !== '' || url.password !== '' || /^https:\/\/[^/?#]*@/i.test(value)) {
     fail(value, 'it carries user information');
   }
-  if (url.pathname !== '/' && url.pathname !== '') fail(value, `it has a path ("${url.pathname}")`);
-  if (url.search !== '' || value.includes('?')) fail(value, 'it has a query');
-  if (url.hash !== '' || value.includes('#')) fail(value, 'it has a fragment');
+  const path = /^[^?#]*/.exec(after)![0];
+  if (path !== '' && path !== '/') fail(value, `it has a path ("${path}")`);
+  if (after.includes('?')) fail(value, 'it has a query');
+  if (after.includes('#')) fail(value, 'it has a fragment');
   return url.origin;
 }

@@ -30,6 +30,11 @@ export interface JavaValues {
   chromeClient(port: ChromeClientPort): android.webkit.WebChromeClient;
 }
 
+/** A byte as Java stores it: signed, so 128..255 become -128..-1. */
+export function signedByte(byte: number): number {
+  return (byte << 24) >> 24;
+}
+
 class AndroidWebSettings implements NativeWebSettings {
   constructor(private readonly settings: Settings) {}
   setDomStorageEnabled(on: boolean) { this.settings.setDomStorageEnabled(on); }

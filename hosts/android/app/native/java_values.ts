@@ -1,4 +1,5 @@
 // JavaScript values made into the Java values the web view's methods take.
+import { signedByte } from '../decisions/web_view_adapter';
 
 export function javaHeaders(headers: Readonly<Record<string, string>>): java.util.Map<string, string> {
   const map = new java.util.HashMap<string, string>();
@@ -8,8 +9,7 @@ export function javaHeaders(headers: Readonly<Record<string, string>>): java.uti
 
 export function javaBytes(body: Uint8Array): androidNative.Array<number> {
   const bytes = Array.create('byte', body.length) as androidNative.Array<number>;
-  // Java bytes are signed: 128..255 are stored as -128..-1.
-  for (let i = 0; i < body.length; i++) bytes[i] = (body[i]! << 24) >> 24;
+  for (let i = 0; i < body.length; i++) bytes[i] = signedByte(body[i]!);
   return bytes;
 }
 

@@ -1,0 +1,31 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { navigationChoice, overrideUrlLoading } from '../../hosts/android/app/decisions/navigation.js';
+
+test('the navigation decision per scheme', () => {
+  const table: [string, string | null, 'web view' | 'system'][] = [
+    ['https://example.org/a', 'https', 'web view'],
+    ['http://example.org/a', 'http', 'web view'],
+    ['HTTPS://EXAMPLE.ORG/', 'HTTPS', 'web view'],
+    ['mailto:someone@example.org', 'mailto', 'system'],
+    ['tel:+441234', 'tel', 'system'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'intent', 'system'],
+    ['market://details?id=x', 'market', 'system'],
+    ['httpsx://example.org', 'httpsx', 'system'],
+    ['relative/path', null, 'web view'],
+  ];
+  for (const [url, scheme, choice] of table) {
+    assert.equal(navigationChoice(scheme), choice, url);
+    const opened: string[] = [];
+    const overridden = overrideUrlLoading(url, scheme, (u) => opened.push(u), () => assert.fail('nothing to report'));
+    assert.equal(overridden, choice === 'system', `${url}: shouldOverrideUrlLoading's answer`);
+    assert.deepEqual(opened, choice === 'system' ? [url] : [], `${url}: handed to the system`);
+  }
+});
+
+test('a scheme no app opens: the navigation is still taken from the web view, and reported', () => {
+  const reports: string[] = [];
+  const overridden = overrideUrlLoading('whatsapp://send', 'whatsapp', () => { throw new Error('ActivityNotFoundException'); }, (what) => reports.push(what));
+  assert.equal(overridden, true);
+  assert.deepEqual(reports, ['no app opens "whatsapp://send"']);
+});

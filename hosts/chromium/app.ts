@@ -30,7 +30,8 @@ export interface AppOptions {
 export interface PageEvent {
   /** The page-event client's method, e.g. `onJsConfirm`. */
   readonly event: string;
-  /** Its arguments after the client and web view ids. */
+  /** Its arguments after the client's id (and the web view's, where the event names it);
+   * objects handed over with the event (request, callback, custom view) appear as their ids. */
   readonly args: readonly unknown[];
   /** The program's answer, or `{ error }` when it answered with an error. */
   readonly answer: unknown;
@@ -45,6 +46,9 @@ export type AppEnd =
 export class AppEndedError extends Error {
   override name = 'AppEndedError';
 }
+
+// Page events whose second argument is the web view; the others carry the page's objects.
+const withWebView = new Set(['onProgressChanged', 'onShowFileChooser', 'onJsAlert', 'onJsConfirm', 'onJsPrompt']);
 
 const short = (value: unknown): string => {
   const text = JSON.stringify(value) ?? String(value);
@@ -130,8 +134,11 @@ export class App {
     this.transport = hostEnd;
     this.half = new NativeHalf(hostEnd, watched, {
       onEvent: (method, args, outcome) => {
+        // The scroll report is the web view's, not the page's; the program answers it with nothing.
+        if (!method.startsWith('WebChromeClient.')) return;
         const answer = 'result' in outcome ? outcome.result : { error: outcome.error as ErrorEnvelope };
-        const event = { event: method.replace(/^WebChromeClient\./, ''), args: args.slice(2), answer };
+        const name = method.slice('WebChromeClient.'.length);
+        const event = { event: name, args: args.slice(withWebView.has(name) ? 2 : 1), answer };
         this.events.push(event);
         // The page's console is never shown, not even when tracing: only that it spoke.
         const shown = event.event === 'onConsoleMessage' ? '…' : event.args.map(short).join(', ');
@@ -246,6 +253,15 @@ export class App {
       const webView = await this.mainWebView();
       await webView.opened;
       return webView.page.evaluate(expression);
+    });
+  }
+
+  /** The web view's page in the engine, for tests that need the engine itself. */
+  page(): Promise<import('playwright-core').Page> {
+    return this.guard(async () => {
+      const webView = await this.mainWebView();
+      await webView.opened;
+      return webView.page;
     });
   }
 

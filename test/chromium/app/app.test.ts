@@ -118,3 +118,24 @@ describe('rotation', { skip }, () => {
     }
   });
 });
+
+describe('renderer crash', { skip }, () => {
+  it('ends the app with one clear line, rejects the calls still pending and refuses later ones', async () => {
+    const app = await start();
+    try {
+      await app.loaded();
+      const page = await app.page();
+      const pending = assert.rejects(app.evaluate('new Promise(() => {})'), { name: 'AppEndedError' });
+      const session = await page.context().newCDPSession(page);
+      void session.send('Page.crash').catch(() => {});
+      const end = await app.closed;
+      assert.equal(end.reason, 'fatal');
+      await pending;
+      await assert.rejects(app.screenshot(), { name: 'AppEndedError' });
+      assert.equal(app.lines.length, 1);
+      assert.match(app.lines[0]!, /^onesite: .*crash/i);
+    } finally {
+      await app.close();
+    }
+  });
+});

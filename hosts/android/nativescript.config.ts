@@ -4,8 +4,4 @@ export default {
   id: 'org.onesite.app',
   appPath: 'app',
   appResourcesPath: 'App_Resources',
-  android: {
-    v8Flags: '--expose_gc',
-    markingMode: 'none',
-  },
 } as NativeScriptConfig;

@@ -4,9 +4,13 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const files = [];
+// The Android host's tests compile against its own types and run in its own check
+// (`npm run android:check`), so a plain run leaves them out.
+const skip = new Set([join('build', 'test', 'android')]);
 const walk = (dir) => {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
+    if (skip.has(path)) continue;
     if (statSync(path).isDirectory()) walk(path);
     else if (name.endsWith('.test.js')) files.push(path);
   }

@@ -2,13 +2,14 @@
 // screen picture around bars and cut-outs, and rotation.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { launch, type App } from '../../../hosts/chromium/index.js';
+import { testChromium } from '../support/https_server.js';
 import { decodePng, type Image } from '../../../hosts/chromium/png.js';
 import { defaultTheme } from '../../../src/toolkit/index.js';
 import { serveFixtures, until, type FixtureServer } from './fixture_server.js';
 
-const skip = existsSync(process.env['CHROMIUM'] || '/usr/bin/chromium') ? false : 'chromium is not installed (apt-get install chromium)';
+const found = testChromium();
+const skip = 'skip' in found ? found.skip : false;
 
 const green = [0, 255, 0];
 const magenta = [255, 0, 255];

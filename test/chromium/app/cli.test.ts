@@ -3,14 +3,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from '../../../hosts/chromium/build.js';
+import { testChromium } from '../support/https_server.js';
 import { decodePng } from '../../../hosts/chromium/png.js';
 
-const skip = existsSync(process.env['CHROMIUM'] || '/usr/bin/chromium') ? false : 'chromium is not installed (apt-get install chromium)';
+const found = testChromium();
+const skip = 'skip' in found ? found.skip : false;
 const cli = join(projectRoot(), 'build', 'hosts', 'chromium', 'cli.js');
 
 function run(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {

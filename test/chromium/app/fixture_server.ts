@@ -1,4 +1,5 @@
 // A small HTTPS server on loopback for the app's fixture pages, trusted by its own key only.
+// It hands out its certificate (PEM), which is what the driver takes to trust a site.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import { join } from 'node:path';

@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import globals from 'globals';
 
 // Layers import downwards only: app → browser → webview → toolkit. src/ runs unchanged in
 // the Android JavaScript engine, so it imports no host, no Node and no browser driver.
@@ -28,6 +29,9 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  // Scripts of the pages that the demo site and the fixtures serve run in the browser.
+  { files: ['hosts/chromium/demo/**/*.js', 'test/**/fixtures/**/*.js'], languageOptions: { globals: globals.browser } },
+  { files: ['hosts/android/webpack.config.js'], languageOptions: { sourceType: 'commonjs' } },
   layer('toolkit', ['webview', 'browser', 'app']),
   layer('webview', ['browser', 'app']),
   layer('browser', ['app']),

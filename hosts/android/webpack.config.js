@@ -1,4 +1,3 @@
-/* global require, module */
 // The NativeScript bundler's own configuration, plus what the program in ../../src needs:
 // its imports name the compiled '.js' files of TypeScript sources.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

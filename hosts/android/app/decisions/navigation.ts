@@ -14,14 +14,17 @@ export function navigationChoice(scheme: string | null | undefined): NavigationC
 }
 
 /** The answer to shouldOverrideUrlLoading: false keeps the navigation in the web view; true
- * means the host took it (handed to the system, or dropped when no app can open it). */
+ * means the host took it (handed to the system, or dropped when no app can open it).
+ * Only the page itself leaves for another app: a frame inside it (an `about:blank` or
+ * `data:` frame, say) stays, since handing it away would only break the page. */
 export function overrideUrlLoading(
   url: string,
   scheme: string | null | undefined,
+  isMainFrame: boolean,
   openInSystem: (url: string) => void,
   report: Report,
 ): boolean {
-  if (navigationChoice(scheme) === 'web view') return false;
+  if (!isMainFrame || navigationChoice(scheme) === 'web view') return false;
   try {
     openInSystem(url);
   } catch (error) {

@@ -17,7 +17,9 @@ export class NavigationClient extends android.webkit.WebViewClient {
   override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
   override shouldOverrideUrlLoading(view: android.webkit.WebView, request: android.webkit.WebResourceRequest | string): boolean {
     const uri = typeof request === 'string' ? android.net.Uri.parse(request) : request.getUrl();
-    return overrideUrlLoading(uri.toString(), uri.getScheme(), () => openInSystem(view.getContext(), uri), this.report);
+    // The older form is asked about the main frame only.
+    const isMainFrame = typeof request === 'string' || request.isForMainFrame();
+    return overrideUrlLoading(uri.toString(), uri.getScheme(), isMainFrame, () => openInSystem(view.getContext(), uri), this.report);
   }
 }
 

@@ -29,17 +29,17 @@ export class RecordingPort implements ChromeClientPort {
     return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
   }
 
-  private readonly waiters: { event: string; resolve: () => void }[] = [];
+  private readonly waiters: { event: PortEvent['event']; count: number; resolve: () => void }[] = [];
 
-  /** Resolves once an event of this kind has been recorded (at once if one already was). */
-  waitFor(event: PortEvent['event']): Promise<void> {
-    if (this.events.some((e) => e.event === event)) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ event, resolve }));
+  /** Resolves once `count` events of this kind have been recorded. */
+  waitFor(event: PortEvent['event'], count = 1): Promise<void> {
+    if (this.of(event).length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ event, count, resolve }));
   }
 
   private record(e: PortEvent): void {
     this.events.push(e);
-    for (const w of this.waiters.filter((w) => w.event === e.event)) {
+    for (const w of this.waiters.filter((w) => w.event === e.event && this.of(w.event).length >= w.count)) {
       this.waiters.splice(this.waiters.indexOf(w), 1);
       w.resolve();
     }

@@ -1,0 +1,111 @@
+// Permission requests, geolocation and full screen: seen by the host, refused by the engine,
+// and nothing of the host visible in the page's main world.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { launchTestEngine } from '../support/https_server.js';
+import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
+
+const resource = (name: string) => `android.webkit.resource.${name}`;
+
+describe('page requests on chromium', { skip: chromiumSkip }, () => {
+  let engine: Engine;
+  before(async () => {
+    engine = await startEngine({
+      '/': html('<p>plain</p>'),
+      // Asks at parse time, before the host could have reacted to anything but the new document.
+      '/early': html('<script>window.early = navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name)</script>'),
+      '/frame': html('<iframe src="/"></iframe>'),
+      '/video': html('<div id=box style="width:100px;height:100px;background:red"></div>'),
+    });
+  });
+  after(() => engine?.close());
+
+  const requests = [
+    { name: 'camera', script: 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (e) => e.name)', page: 'NotAllowedError', resources: [resource('VIDEO_CAPTURE'), resource('AUDIO_CAPTURE')] },
+    { name: 'MIDI with sysex', script: 'navigator.requestMIDIAccess({ sysex: true }).then(() => "granted", (e) => e.name)', page: 'NotAllowedError', resources: [resource('MIDI_SYSEX')] },
+    // Desktop Chromium has no protected-media key system to refuse; the request is still seen.
+    { name: 'protected media', script: 'navigator.requestMediaKeySystemAccess("com.widevine.alpha", [{ videoCapabilities: [{ contentType: \'video/mp4; codecs="avc1.42E01E"\' }] }]).then(() => "granted", (e) => e.name)', page: 'NotSupportedError', resources: [resource('PROTECTED_MEDIA_ID')] },
+  ];
+
+  it('hands each permission request to the client and the page gets the engine\'s refusal', async () => {
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/`);
+    for (const r of requests) {
+      port.events.length = 0;
+      assert.equal(await view.page.evaluate(r.script), r.page, r.name);
+      assert.deepEqual(port.of('permission'), [{ event: 'permission', origin: engine.site.origin, resources: r.resources }], r.name);
+    }
+    view.release();
+  });
+
+  it('catches a request made while the document is still parsing, and in a new document', async () => {
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/early`);
+    assert.equal(await view.page.evaluate('window.early'), 'NotAllowedError');
+    await open(view, `${engine.site.origin}/early?again`);
+    assert.equal(await view.page.evaluate('window.early'), 'NotAllowedError');
+    assert.equal(port.of('permission').length, 2);
+    view.release();
+  });
+
+  it('refuses geolocation with code 1 and asks again next time, as nothing is retained', async () => {
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/`);
+    const ask = (call: string) => `new Promise((resolve) => navigator.geolocation.${call}(() => resolve("position"), (e) => resolve(e.code)))`;
+    assert.equal(await view.page.evaluate(ask('getCurrentPosition')), 1);
+    assert.equal(await view.page.evaluate(ask('getCurrentPosition')), 1);
+    assert.equal(await view.page.evaluate(ask('watchPosition')), 1);
+    assert.deepEqual(port.of('geolocationShow').map((e) => e.origin), [engine.site.origin, engine.site.origin, engine.site.origin]);
+    view.release();
+  });
+
+  it('an unanswered geolocation prompt and an unanswered request are refused, never left waiting', async () => {
+    const { view, port } = await engine.view();
+    port.answerRequests = false;
+    await open(view, `${engine.site.origin}/`);
+    assert.equal(await view.page.evaluate('new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)))'), 1);
+    assert.equal(await view.page.evaluate(requests[0]!.script), 'NotAllowedError');
+    view.release();
+  });
+
+  it('shows full screen as a custom view; the client\'s hidden makes the page leave it', async () => {
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/video`);
+    const enter = 'document.getElementById("box").requestFullscreen().then(() => "entered", (e) => e.name)';
+    assert.equal(await view.page.evaluate(enter), 'entered');
+    await port.waitFor('showCustomView');
+    assert.deepEqual(port.of('showCustomView'), [{ event: 'showCustomView', view: { webViewId: view.id } }]);
+    const left = view.page.evaluate('new Promise((resolve) => document.addEventListener("fullscreenchange", () => resolve(document.fullscreenElement), { once: true }))');
+    await port.customView!.onCustomViewHidden();
+    assert.equal(await left, null);
+    // A second hidden after the page left is harmless, and the client is not told to hide.
+    await port.customView!.onCustomViewHidden();
+    assert.deepEqual(port.of('hideCustomView'), []);
+
+    // The page's own exit is reported to the client.
+    assert.equal(await view.page.evaluate(enter), 'entered');
+    await port.waitFor('showCustomView', 2);
+    await view.page.evaluate('document.exitFullscreen()');
+    await port.waitFor('hideCustomView');
+    assert.equal(port.of('showCustomView').length, 2);
+    const stale = port.customView!;
+    await stale.onCustomViewHidden(); // after the page's own exit: nothing happens
+    assert.equal(await view.page.evaluate('document.fullscreenElement'), null);
+    view.release();
+  });
+
+  it('leaves no trace of the host in the page\'s main world', async () => {
+    const bare = await engine.view();
+    // A page with no host parts attached: the same flags and page, seen through Playwright alone.
+    const other = await launchTestEngine([engine.site.spki]);
+    const plain = other.context.pages()[0] ?? (await other.context.newPage());
+    const names = 'Object.getOwnPropertyNames(window).sort()';
+    await plain.goto(`${engine.site.origin}/frame`);
+    await open(bare.view, `${engine.site.origin}/frame`);
+    assert.deepEqual(await bare.view.page.evaluate(names), await plain.evaluate(names));
+    const natives = '[navigator.mediaDevices.getUserMedia, navigator.geolocation.getCurrentPosition, Element.prototype.requestFullscreen].map(String)';
+    assert.deepEqual(await bare.view.page.evaluate(natives), await plain.evaluate(natives));
+    await other.close();
+    bare.view.release();
+  });
+});

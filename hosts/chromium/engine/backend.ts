@@ -38,6 +38,7 @@ export class ChromiumBackend implements WebViewBackend {
 
   /** Pages being opened for web views: a page that appears meanwhile is taken to be one. */
   private opening = 0;
+  private spareTaken = false;
 
   private readonly refused = new WeakSet<Page>();
   private refuseWindow(page: Page): void {
@@ -101,8 +102,8 @@ export class ChromiumBackend implements WebViewBackend {
     const open = async (): Promise<Page> => {
       await this.ready;
       // The profile starts with one blank page: the first web view takes it.
-      const spare = this.context.pages().find((p) => !this.byPage.has(p) && p.url() === 'about:blank');
-      let page = spare;
+      let page = this.spareTaken ? undefined : this.context.pages().find((p) => !this.byPage.has(p) && p.url() === 'about:blank');
+      this.spareTaken = true;
       if (page === undefined) {
         this.opening += 1;
         try {

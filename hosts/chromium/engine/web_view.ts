@@ -135,6 +135,7 @@ export class ChromiumWebView implements NativeWebView {
     await session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostWorldSource, worldName: hostWorld });
     await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await session.send('Network.enable');
     await this.applyMetrics();
   }
 
@@ -153,17 +154,30 @@ export class ChromiumWebView implements NativeWebView {
     session.on('Page.lifecycleEvent', ({ frameId, name }) => {
       if (frameId !== this.frameId) return;
       if (name === 'DOMContentLoaded') this.progress(70);
-      else if (name === 'load') this.progress(100);
     });
     session.on('Page.loadEventFired', () => {
+      this.progress(100);
       for (const resolve of this.loadWaiters.splice(0)) resolve();
     });
-    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+    // Chromium hands foreign schemes to its (here absent) external handler and does not
+    // navigate; the host only reports the hand-over.
+    const documents = new Set<string>();
+    const handOver = (url: string, how: string) => {
       const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase();
-      if (scheme !== undefined && !ownSchemes.has(scheme)) {
-        this.trace(`${frameId === this.frameId ? 'navigation' : 'frame navigation'} to ${quote(url)} handed to the system: refused`);
-      }
+      if (scheme !== undefined && !ownSchemes.has(scheme)) this.trace(`${how} to ${quote(url)} handed to the system: refused`);
+    };
+    session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
+      if (type !== 'Document') return;
+      documents.add(requestId);
+      handOver(request.url, 'navigation');
     });
+    session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
+      if (!documents.has(requestId) || statusCode < 300 || statusCode >= 400) return;
+      const location = Object.entries(headers).find(([name]) => name.toLowerCase() === 'location')?.[1];
+      if (location !== undefined) handOver(String(location), 'redirect');
+    });
+    session.on('Network.loadingFinished', ({ requestId }) => documents.delete(requestId));
+    session.on('Network.loadingFailed', ({ requestId }) => documents.delete(requestId));
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== hostBinding) return;
       const report = parseReport(payload);

@@ -18,6 +18,8 @@ export interface Engine {
   backend: ChromiumBackend;
   trace: string[];
   fatal: string[];
+  /** Resolves once a trace line containing `text` has been written. */
+  traced(text: string): Promise<void>;
   /** A web view with JavaScript on, the recording client attached, laid out at 360×640. */
   view(options?: { javaScript?: boolean }): Promise<{ view: ChromiumWebView; port: RecordingPort }>;
   close(): Promise<void>;
@@ -30,12 +32,21 @@ export async function startEngine(routes: Record<string, RouteHandler>, folder?:
   const engine = await launchTestEngine([site.spki]);
   const trace: string[] = [];
   const fatal: string[] = [];
-  const backend = new ChromiumBackend(engine.context, { onFatal: (m) => fatal.push(m), trace: (l) => trace.push(l) });
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const write = (line: string) => {
+    trace.push(line);
+    for (const w of waiters.filter((w) => line.includes(w.text))) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  const backend = new ChromiumBackend(engine.context, { onFatal: (m) => fatal.push(m), trace: write });
   return {
     site,
     backend,
     trace,
     fatal,
+    traced: (text) => (trace.some((l) => l.includes(text)) ? Promise.resolve() : new Promise((resolve) => waiters.push({ text, resolve }))),
     async view(options = {}) {
       const view = backend.createWebView(nextId++, { onScrollChanged: () => {} });
       const port = new RecordingPort();

@@ -7,6 +7,7 @@ import { buildProgram } from './build.js';
 import { checkedMetrics, device, rotate } from './devices.js';
 import { ChromiumBackend, findChromium, launchEngine, type ChromiumWebView } from './engine/index.js';
 import { ChromiumScreen } from './screen.js';
+import { ScreenWindow } from './window/screen_window.js';
 
 export interface AppOptions {
   readonly siteUrl: string;
@@ -14,6 +15,7 @@ export interface AppOptions {
   readonly trustSpki: readonly string[];
   readonly metrics: ScreenMetrics;
   readonly profileDir: string;
+  /** false: a person gets a screen window (the engine itself always runs headless). */
   readonly headless: boolean;
   /** The program's console lines and the app's own messages (errors, the end). */
   print(line: string): void;
@@ -74,6 +76,8 @@ export class App {
   private binding: Binding | null = null;
   private transport: { close(): void } | null = null;
   readonly screen: ChromiumScreen;
+  /** The person's window onto the screen; null when headless. */
+  window: ScreenWindow | null = null;
 
   private constructor(private readonly options: AppOptions) {
     this.closed = new Promise((resolve) => (this.endWith = resolve));
@@ -84,6 +88,7 @@ export class App {
       printLine: (line) => this.print(line),
       onError: (error) => this.print(`onesite: ${(error as Error)?.message ?? String(error)}`),
       viewFor: (surface) => this.viewFor(surface),
+      onRender: (tree) => this.window?.show(tree, this.screen.metrics()),
     });
   }
 
@@ -104,14 +109,17 @@ export class App {
   private async launch(executablePath: string, program: Awaited<ReturnType<typeof buildProgram>>): Promise<void> {
     const { options } = this;
     const { width, height } = options.metrics;
-    this.context = await launchEngine({
-      executablePath,
-      profileDir: options.profileDir,
-      headless: options.headless,
-      trustSpki: options.trustSpki,
-      windowSize: { width, height },
-    });
-    const backend = new ChromiumBackend(this.context, {
+    // The web views' pages are never shown themselves: with a display, the screen window shows
+    // them composited, from a browser of its own (see ScreenWindow).
+    // Both settle before a failure is thrown, so that end() closes whichever did start.
+    const started = await Promise.allSettled([
+      launchEngine({ executablePath, profileDir: options.profileDir, headless: true, trustSpki: options.trustSpki, windowSize: { width, height } })
+        .then((c) => (this.context = c)),
+      options.headless ? null : this.openWindow(executablePath),
+    ]);
+    for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;
+    const context = this.context!;
+    const backend = new ChromiumBackend(context, {
       onFatal: (message) => void this.fatal(message),
       ...(options.trace ? { trace: options.trace } : {}),
     });
@@ -151,6 +159,22 @@ export class App {
     program.onUncaughtError((error) => this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`));
     program.register();
     program.main();
+  }
+
+  private async openWindow(executablePath: string): Promise<void> {
+    const window = await ScreenWindow.open({
+      executablePath,
+      metrics: this.options.metrics,
+      title: `onesite: ${new URL(this.options.siteUrl).host}`,
+      hitTest: (x, y) => this.binding?.hitTest(x, y) ?? null,
+      viewFor: (surface) => this.viewFor(surface),
+      back: () => void this.systemBack().catch(() => {}),
+      closed: () => void this.close(),
+      onError: (error) => this.print(`onesite: screen window: ${(error as Error)?.message ?? String(error)}`),
+    });
+    this.window = window;
+    if (this.endState !== null) await window.close();
+    else if (this.screen.tree !== null) window.show(this.screen.tree, this.screen.metrics());
   }
 
   private async watchFirstLoad(webView: ChromiumWebView): Promise<void> {
@@ -240,6 +264,14 @@ export class App {
     });
   }
 
+  /** The back action a person gives on the screen window: at the browser page the system
+   * finishes the activity, so the app ends. */
+  async systemBack(): Promise<boolean> {
+    const handled = await this.back();
+    if (!handled && !this.hasEnded) await this.end({ reason: 'back' });
+    return handled;
+  }
+
   /** The navigation stack, bottom first. */
   stack(): string[] {
     this.binding?.drawFrame();
@@ -312,6 +344,7 @@ export class App {
     this.screen.end();
     this.ending = (async () => {
       this.transport?.close();
+      await this.window?.close();
       await this.backend?.close().catch(() => {});
       await this.context?.close().catch(() => {});
       await this.options.cleanup?.().catch(() => {});

@@ -17,6 +17,8 @@ export interface ScreenOptions {
   printLine(line: string): void;
   /** A placement that failed; the screen goes on with the next frame. */
   onError(error: unknown): void;
+  /** Told every frame's tree (the screen window shows it). */
+  onRender?: (tree: ScreenTree) => void;
   /** The system's preferred languages; defaults to those of the environment. */
   locales?: readonly Locale[];
 }
@@ -79,6 +81,7 @@ export class ChromiumScreen implements ScreenHost {
 
   render(tree: ScreenTree): void {
     this.last = tree;
+    this.options.onRender?.(tree);
     // Only the top layer takes a web view's size: a page covered by a full-screen page keeps
     // its view at full size, as the full-screen element is shown by that same page.
     const top = tree.layers[tree.layers.length - 1];

@@ -1,0 +1,118 @@
+// The screen window on a real display (DISPLAY, or a private Xvfb): what a person sees and
+// what their clicks, keys, wheel and back presses do, given as real input to the window.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:https';
+import { join } from 'node:path';
+import { launch, type App } from '../../../hosts/chromium/index.js';
+import { projectRoot } from '../../../hosts/chromium/build.js';
+import { makeCertificate } from '../../../hosts/chromium/engine/certs.js';
+import { decodePng, type Image } from '../../../hosts/chromium/png.js';
+import type { ScreenWindow } from '../../../hosts/chromium/window/screen_window.js';
+import { defaultTheme } from '../../../src/toolkit/index.js';
+import { testChromium } from '../support/https_server.js';
+import { until } from '../app/fixture_server.js';
+import { displaySkip, openDisplay, type Display } from './display.js';
+
+const found = testChromium();
+const skip = 'skip' in found ? found.skip : displaySkip();
+
+type Rgb = readonly number[];
+const hex = (colour: string): Rgb => [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+const background = hex(defaultTheme('light').background);
+const [blue, red, magenta] = [[0, 0, 255], [255, 0, 0], [255, 0, 255]];
+const at = (image: Image, x: number, y: number): Rgb => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
+// Live pictures arrive as JPEG: a little slack for its colours.
+const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 12);
+
+let display: Display;
+let server: { url: string; cert: string; close(): void };
+let app: App;
+let window: ScreenWindow;
+
+const picture = async () => decodePng(await window.screenshot());
+const colourAt = async (x: number, y: number) => at(await picture(), x, y);
+const seen = () => app.evaluate('window.seen.splice(0)') as Promise<{ type: string; x: number; y: number; trusted: boolean }[]>;
+/** A click on the window at a screen point (dp; the window shows the screen at 1:1). */
+const click = (x: number, y: number) => window.page.mouse.click(x, y);
+
+before(async () => {
+  if (skip) return;
+  display = await openDisplay();
+  process.env['DISPLAY'] = display.name;
+  const tls = await makeCertificate(['127.0.0.1']);
+  const page = await readFile(join(projectRoot(), 'test', 'chromium', 'window', 'fixtures', 'index.html'));
+  const https = createServer({ key: tls.key, cert: tls.cert }, (_, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
+  await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+  server = { url: `https://127.0.0.1:${(https.address() as { port: number }).port}`, cert: tls.cert, close: () => { https.closeAllConnections(); https.close(); } };
+  app = await launch({ siteUrl: server.url, trustCertificates: [server.cert], headless: false });
+  await app.loaded();
+  window = app.window!;
+  await until(async () => near(await colourAt(206, 124), blue), 'the page in the window');
+});
+
+after(async () => {
+  await app?.close();
+  server?.close();
+  await display?.close();
+});
+
+describe('screen window', { skip }, () => {
+  it('shows the screen live at the device\'s size: the page at its surface, the frame\'s background in the bars, a back control in the navigation bar', async () => {
+    assert.deepEqual(await window.page.evaluate('[innerWidth, innerHeight]'), [412, 915]);
+    const shot = await picture();
+    for (const [x, y, want, what] of [[206, 12, background, 'status bar'], [206, 124, blue, 'page'], [380, 890, background, 'navigation bar']] as const) {
+      assert.ok(near(at(shot, x, y), want), `${what} at (${x}, ${y}): rgb(${at(shot, x, y)})`);
+    }
+    // The back control: a dark glyph a quarter along the bar.
+    let dark = 0;
+    for (let y = 867; y < 915; y++) for (let x = 79; x < 127; x++) if (at(shot, x, y).every((v) => v < 100)) dark += 1;
+    assert.ok(dark > 20, `a back glyph in the navigation bar (${dark} dark pixels)`);
+    // A change in the page shows without anything asking for a picture.
+    await app.evaluate(`document.getElementById('pad').style.background = '#ff0000'`);
+    await until(async () => near(await colourAt(206, 124), red), 'the change in the window');
+  });
+
+  it('takes a click through the hit test, at the web view\'s own coordinates; a click on a bar reaches nothing', async () => {
+    await seen();
+    await click(50, 10); // status bar
+    await click(380, 890); // navigation bar, away from the back control
+    await click(50, 124);
+    await until(async () => (await app.evaluate('window.seen.length')) === 3, 'the click in the page');
+    assert.deepEqual(await seen(), ['pointerdown', 'pointerup', 'click'].map((type) => ({ type, x: 50, y: 100, trusted: true })));
+  });
+
+  it('types into the field the last click focused, and the wheel scrolls the page', async () => {
+    await click(100, 24 + 228); // the field
+    await window.page.keyboard.type('Hi 5');
+    await window.page.keyboard.press('Backspace');
+    await until(async () => (await app.evaluate(`document.getElementById('field').value`)) === 'Hi ', 'the typed text in the field');
+    await window.page.mouse.move(206, 600);
+    await window.page.mouse.wheel(0, 400);
+    await until(async () => ((await app.evaluate('scrollY')) as number) > 0, 'the page scrolled');
+    await app.evaluate('scrollTo(0, 0)');
+  });
+
+  it('follows a rotation: the window turns, input lands in the web view\'s new place', async () => {
+    await app.setMetrics('rotate');
+    await until(async () => JSON.stringify(await window.page.evaluate('[innerWidth, innerHeight]')) === '[915,412]', 'the window turned');
+    await seen();
+    await click(300, 124);
+    await until(async () => (await app.evaluate('window.seen.length')) === 3, 'the click in the page');
+    assert.deepEqual((await seen())[0], { type: 'pointerdown', x: 300, y: 100, trusted: true });
+    await app.setMetrics('phone');
+    await until(async () => JSON.stringify(await window.page.evaluate('[innerWidth, innerHeight]')) === '[412,915]', 'the window upright again');
+  });
+
+  it('shows a full-screen page over the whole window; the back control leaves it, and back at the browser page ends the app', async () => {
+    await click(100, 24 + 276); // the full-screen button
+    await until(() => app.stack().length === 2, 'a full-screen page');
+    await until(async () => near(await colourAt(206, 12), magenta), 'the element over the status bar');
+    await click(103, 891); // the back control
+    await until(() => app.stack().length === 1, 'the full-screen page closed');
+    assert.equal(await app.evaluate('document.fullscreenElement'), null);
+    await window.page.keyboard.press('Escape');
+    assert.deepEqual(await app.closed, { reason: 'back' });
+  });
+});

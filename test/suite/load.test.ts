@@ -1,0 +1,102 @@
+// Load on real Chromium through the app: long runs of dialogs and of full-screen cycles, and a
+// renderer crash in the middle of one.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type App } from '../../hosts/chromium/index.js';
+import { findChromium } from '../../hosts/chromium/engine/index.js';
+import { serveSite, until, type Site } from './site.js';
+
+const skip = ((): string | false => {
+  try {
+    findChromium(process.env['CHROMIUM']);
+    return false;
+  } catch (e) {
+    return (e as Error).message;
+  }
+})();
+
+describe('load on chromium', { skip }, () => {
+  let site: Site;
+  let app: App;
+  let token: unknown;
+  before(async () => {
+    site = await serveSite();
+    app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
+    await app.loaded();
+    token = await app.evaluate('window.token');
+  });
+  after(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  it('answers 1 000 dialogs in a row, each with its fixed answer, and the page goes on', async () => {
+    const before = app.events.length;
+    const answers = (await app.evaluate(`(() => {
+      const got = [];
+      for (let i = 0; i < 1000; i++) {
+        if (i % 3 === 0) got.push(confirm('sure ' + i));
+        else if (i % 3 === 1) got.push(prompt('name ' + i, 'default ' + i));
+        else got.push(alert('note ' + i) === undefined ? 'alerted' : 'odd');
+      }
+      return got;
+    })()`)) as unknown[];
+    assert.equal(answers.length, 1000);
+    answers.forEach((answer, i) => assert.equal(answer, [false, '', 'alerted'][i % 3], `dialog ${i}`));
+    const asked = app.events.slice(before).filter((e) => /^onJs(Confirm|Prompt|Alert)$/.test(e.event));
+    assert.equal(asked.length, 1000);
+    // In the order the page raised them, each answered without an error.
+    asked.forEach((e, i) => {
+      assert.equal(e.event, ['onJsConfirm', 'onJsPrompt', 'onJsAlert'][i % 3]);
+      assert.equal((e.args as string[])[1], `${['sure', 'name', 'note'][i % 3]} ${i}`);
+      assert.ok(typeof e.answer !== 'object' || e.answer === null, `dialog ${i} answered with ${JSON.stringify(e.answer)}`);
+    });
+    assert.deepEqual(app.stack(), ['browser']);
+    assert.equal(await app.evaluate('window.token'), token, 'the page was never reloaded');
+  });
+
+  it('goes in and out of full screen 200 times and ends at the browser page alone', async () => {
+    const shown = app.events.filter((e) => e.event === 'onShowCustomView').length;
+    const changes = (await app.evaluate('window.fullscreenChanges')) as number;
+    for (let cycle = 0; cycle < 200; cycle++) {
+      // The driver's evaluate carries a user gesture, as a tap would.
+      await app.evaluate("document.getElementById('stage').requestFullscreen()");
+      await until(() => app.stack().length === 2, `full-screen page ${cycle} on the stack`);
+      assert.deepEqual(app.stack(), ['browser', 'fullscreen'], `cycle ${cycle}`);
+      await app.evaluate('document.exitFullscreen()');
+      await until(() => app.stack().length === 1, `full-screen page ${cycle} taken away`);
+    }
+    assert.deepEqual(app.stack(), ['browser']);
+    assert.equal(app.events.filter((e) => e.event === 'onShowCustomView').length - shown, 200);
+    assert.equal(await app.evaluate('document.fullscreenElement'), null);
+    assert.equal(await app.evaluate('window.fullscreenChanges'), changes + 400);
+    assert.equal(await app.evaluate('window.token'), token, 'the page was never reloaded');
+    assert.ok(!app.lines.some((line) => /error/i.test(line)), app.lines.join('\n'));
+  });
+});
+
+describe('a renderer crash under load', { skip }, () => {
+  it('ends the app with one clear message while the page is busy with dialogs', async () => {
+    const site = await serveSite();
+    const app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
+    try {
+      await app.loaded();
+      // Dialog after dialog, yielding between them, for as long as the page lives.
+      const busy = app.evaluate('new Promise(() => { const ask = () => { confirm("again?"); setTimeout(ask, 0); }; ask(); })');
+      const rejected = assert.rejects(busy, { name: 'AppEndedError' });
+      await until(() => app.events.filter((e) => e.event === 'onJsConfirm').length >= 20, 'the page asking');
+      const page = await app.page();
+      const session = await page.context().newCDPSession(page);
+      void session.send('Page.crash').catch(() => {});
+      const end = await app.closed;
+      assert.equal(end.reason, 'fatal');
+      await rejected;
+      assert.equal(app.lines.length, 1, app.lines.join('\n'));
+      assert.match(app.lines[0]!, /^onesite: The web page's renderer crashed .*; the app must end\.$/);
+      await assert.rejects(app.evaluate('1'), { name: 'AppEndedError' });
+    } finally {
+      await app.close();
+      await site.close();
+    }
+  });
+});

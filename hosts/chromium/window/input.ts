@@ -13,6 +13,8 @@ export type ScreenInput =
   | { readonly type: 'down' | 'move' | 'up'; readonly x: number; readonly y: number; readonly button: PointerButton; readonly buttons: number; readonly clickCount: number; readonly modifiers: Modifiers }
   | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: Modifiers }
   | { readonly type: 'keydown' | 'keyup'; readonly key: string; readonly code: string; readonly keyCode: number; readonly location: number; readonly repeat: boolean; readonly modifiers: Modifiers }
+  /** Text the person pasted into the window. */
+  | { readonly type: 'text'; readonly text: string }
   /** The back control in the navigation bar. */
   | { readonly type: 'back' };
 
@@ -23,6 +25,21 @@ export interface InputTarget {
   mouse(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, button: PointerButton, buttons: number, clickCount: number, modifiers: Modifiers): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number, modifiers: Modifiers): Promise<void>;
   key(input: KeyInput): Promise<void>;
+  text(text: string): Promise<void>;
+}
+
+// Ctrl chords a text field understands (select all, copy, cut, undo, redo, by word). Others
+// are not typing: the engine would take them as its own shortcuts (close the page, reload,
+// go back in history), which no web view on a phone has. Paste arrives as text instead, so
+// that it is the person's clipboard that is pasted.
+const editingChords = new Set(['a', 'c', 'x', 'z', 'y', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'backspace', 'delete', 'home', 'end']);
+
+/** Whether a key reaches the web view: typing and editing, never a shortcut of the engine. */
+export function isTyping(input: Pick<KeyInput, 'key' | 'modifiers'>): boolean {
+  if ((input.modifiers & (1 | 4)) !== 0) return false; // Alt, Meta
+  if (/^F\d{1,2}$/.test(input.key)) return false;
+  if ((input.modifiers & 2) !== 0) return editingChords.has(input.key.toLowerCase());
+  return true;
 }
 
 export interface RouterOptions {
@@ -73,10 +90,13 @@ export function parseInput(json: string): ScreenInput {
       need(['keyCode', 'location', 'modifiers'], finite, 'a finite number');
       need(['repeat'], (v) => typeof v === 'boolean', 'true or false');
       break;
+    case 'text':
+      need(['text'], (v) => typeof v === 'string', 'a string');
+      break;
     case 'back':
       break;
     default:
-      bad('type must be down, move, up, wheel, keydown, keyup or back');
+      bad('type must be down, move, up, wheel, keydown, keyup, text or back');
   }
   return value as unknown as ScreenInput;
 }
@@ -132,12 +152,18 @@ export class InputRouter {
       case 'keyup': {
         // Escape is the system's back key here; the page never sees it.
         if (input.key === 'Escape') return input.type === 'keydown' && !input.repeat ? this.options.back() : undefined;
-        // The web view that took the last press, while it is shown; else the one on top.
-        const shown = this.options.shownTargets();
-        const target = this.focused !== null && shown.includes(this.focused) ? this.focused : shown.at(-1);
-        return target?.key(input);
+        if (!isTyping(input)) return;
+        return this.keyTarget()?.key(input);
       }
+      case 'text':
+        return input.text === '' ? undefined : this.keyTarget()?.text(input.text);
     }
+  }
+
+  /** The web view that took the last press, while it is shown; else the one on top. */
+  private keyTarget(): InputTarget | undefined {
+    const shown = this.options.shownTargets();
+    return this.focused !== null && shown.includes(this.focused) ? this.focused : shown.at(-1);
   }
 
   /** A web view that went away takes no more input. */

@@ -73,7 +73,7 @@ export class LiveView implements InputTarget {
     await session.send('Page.startScreencast', { format: 'jpeg', quality: 90, everyNthFrame: 1 });
   }
 
-  private async send(method: 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent', params: Record<string, unknown>): Promise<void> {
+  private async send(method: 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText', params: Record<string, unknown>): Promise<void> {
     await this.ready;
     if (this.closed || this.session === null) return;
     // The protocol's typings want literal unions; the values were checked on the way in.
@@ -90,6 +90,10 @@ export class LiveView implements InputTarget {
 
   key(input: KeyInput): Promise<void> {
     return this.send('Input.dispatchKeyEvent', keyEvent(input));
+  }
+
+  text(text: string): Promise<void> {
+    return this.send('Input.insertText', { text });
   }
 
   close(): void {

@@ -140,11 +140,18 @@
   }, { passive: false });
   screen.addEventListener('contextmenu', (e) => e.preventDefault());
   const key = (e) => {
+    // Paste is left to the window, which hands over the person's clipboard as text.
+    const paste = (e.ctrlKey && e.key.toLowerCase() === 'v') || (e.shiftKey && e.key === 'Insert');
+    if (paste) return;
     e.preventDefault();
     send({ type: e.type, key: e.key, code: e.code, keyCode: e.keyCode, location: e.location, repeat: e.repeat, modifiers: modifiers(e) });
   };
   window.addEventListener('keydown', key);
   window.addEventListener('keyup', key);
+  document.addEventListener('paste', (e) => {
+    e.preventDefault();
+    send({ type: 'text', text: e.clipboardData?.getData('text/plain') ?? '' });
+  });
 
   // The back control is the system's, not the page's: its press never reaches a web view.
   back.addEventListener('pointerdown', (e) => e.stopPropagation());

@@ -109,7 +109,8 @@ export class ScreenWindow {
           // One window without tabs or address bar, showing the screen page and nothing else.
           `--app=data:text/html;base64,${Buffer.from(html).toString('base64')}`,
           `--window-size=${Math.round(width)},${Math.round(height)}`,
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          // As root: no sandbox, and no warning bar about that flag over the screen.
+          ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
         ],
         // The app window is the only page; no blank tab beside it.
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],

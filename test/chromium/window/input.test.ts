@@ -2,7 +2,7 @@
 // gaps swallow theirs, keys follow the last press while its web view is shown.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { InputRouter, InvalidInputError, parseInput, type InputTarget, type KeyInput, type ScreenInput } from '../../../hosts/chromium/window/input.js';
+import { InputRouter, InvalidInputError, isTyping, parseInput, type InputTarget, type KeyInput, type ScreenInput } from '../../../hosts/chromium/window/input.js';
 import { keyEvent } from '../../../hosts/chromium/window/live_view.js';
 import type { HitResult } from '../../../src/index.js';
 
@@ -11,6 +11,7 @@ const recorder = (name: string, log: string[]): InputTarget => ({
   mouse: async (type, x, y) => void log.push(`${name} ${type} ${x},${y}`),
   wheel: async (x, y, dx, dy) => void log.push(`${name} wheel ${x},${y} ${dx},${dy}`),
   key: async (input) => void log.push(`${name} ${input.type} ${input.key}`),
+  text: async (text) => void log.push(`${name} text ${text}`),
 });
 
 /** Two surfaces side by side under a 24 dp status bar: web view 1 at x 0..100, 2 at 100..200. */
@@ -26,7 +27,7 @@ function fixture() {
     back: () => void (backs += 1),
   });
   const pointer = (type: 'down' | 'move' | 'up', x: number, y: number): ScreenInput => ({ type, x, y, button: type === 'move' ? 'none' : 'left', buttons: type === 'up' ? 0 : 1, clickCount: 1, modifiers: 0 });
-  const key = (k: string, type: 'keydown' | 'keyup' = 'keydown', repeat = false): ScreenInput => ({ type, key: k, code: '', keyCode: 0, location: 0, repeat, modifiers: 0 });
+  const key = (k: string, type: 'keydown' | 'keyup' = 'keydown', repeat = false, modifiers = 0): ScreenInput => ({ type, key: k, code: '', keyCode: 0, location: 0, repeat, modifiers });
   const run = async (...inputs: ScreenInput[]) => {
     for (const input of inputs) await router.route(input);
   };
@@ -72,6 +73,13 @@ describe('keys and back', () => {
     assert.deepEqual(f.log.filter((line) => line.includes('key')), ['two keydown a', 'one keydown b', 'one keyup b', 'two keydown c']);
   });
 
+  it('keeps the engine\'s own shortcuts from the web view, and pastes the person\'s text where keys go', async () => {
+    const f = fixture();
+    await f.run(f.key('w', 'keydown', false, 2), f.key('F5'), f.key('ArrowLeft', 'keydown', false, 1), f.key('a', 'keydown', false, 2),
+      { type: 'text', text: 'pasted' }, { type: 'text', text: '' });
+    assert.deepEqual(f.log, ['two keydown a', 'two text pasted']);
+  });
+
   it('makes Escape the back key: once a press, held repeats and the release ignored, never seen by a page', async () => {
     const f = fixture();
     await f.run(f.key('Escape'), f.key('Escape', 'keydown', true), f.key('Escape', 'keyup'), { type: 'back' });
@@ -94,7 +102,8 @@ describe('input from the window\'s page', () => {
     for (const [json, rule] of [
       ['{', /is not JSON/],
       ['null', /must be an object/],
-      ['{"type":"tap"}', /type must be down, move, up, wheel, keydown, keyup or back/],
+      ['{"type":"tap"}', /type must be down, move, up, wheel, keydown, keyup, text or back/],
+      ['{"type":"text","text":5}', /text must be a string/],
       ['{"type":"down","x":null,"y":0,"buttons":1,"clickCount":1,"modifiers":0,"button":"left"}', /x must be a finite number/],
       ['{"type":"up","x":0,"y":0,"buttons":1,"clickCount":1,"modifiers":0,"button":"side"}', /button must be one of left, middle, right, none/],
       ['{"type":"keydown","key":"a","code":"KeyA","keyCode":65,"location":0,"modifiers":0}', /repeat must be true or false/],
@@ -102,6 +111,18 @@ describe('input from the window\'s page', () => {
       assert.throws(() => parseInput(json), (e: Error) => e instanceof InvalidInputError && rule.test(e.message) && e.message.includes(JSON.stringify(json).slice(0, 20)), json);
     }
   });
+});
+
+describe('which keys are typing', () => {
+  const cases: [string, number, boolean][] = [
+    ['a', 0, true], ['A', 8, true], ['Enter', 0, true], ['Tab', 0, true], ['ArrowLeft', 8, true],
+    ['a', 2, true], ['Z', 2 | 8, true], ['ArrowRight', 2 | 8, true], ['Backspace', 2, true], // editing chords
+    ['w', 2, false], ['t', 2, false], ['r', 2, false], ['v', 2, false], // close, new tab, reload; paste comes as text
+    ['ArrowLeft', 1, false], ['a', 4, false], ['F5', 0, false], ['F12', 0, false], // history, Meta, function keys
+  ];
+  for (const [key, modifiers, typing] of cases) {
+    it(`${key} with modifiers ${modifiers}: ${typing ? 'typing' : 'not for the page'}`, () => assert.equal(isTyping({ key, modifiers }), typing));
+  }
 });
 
 describe('key events for the web view', () => {

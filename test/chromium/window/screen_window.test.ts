@@ -31,11 +31,20 @@ let server: { url: string; cert: string; close(): void };
 let app: App;
 let window: ScreenWindow;
 
+/** The window shows a screen of this size, laid out for its present size. */
+const showing = (width: number, height: number) => until(async () =>
+  JSON.stringify(await window.page.evaluate(`(() => { const r = document.getElementById('screen').getBoundingClientRect(); return [innerWidth, innerHeight, r.width, r.height]; })()`)) ===
+  JSON.stringify([width, height, width, height]), `the window showing a ${width}x${height} screen`);
 const picture = async () => decodePng(await window.screenshot());
 const colourAt = async (x: number, y: number) => at(await picture(), x, y);
 const seen = () => app.evaluate('window.seen.splice(0)') as Promise<{ type: string; x: number; y: number; trusted: boolean }[]>;
 /** A click on the window at a screen point (dp; the window shows the screen at 1:1). */
 const click = (x: number, y: number) => window.page.mouse.click(x, y);
+/** A click on the window over an element of the page (below the 24 dp status bar). */
+const clickOver = async (selector: string) => {
+  const r = (await app.evaluate(`(() => { const r = document.querySelector('${selector}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  await click(r.x, 24 + r.y);
+};
 
 before(async () => {
   if (skip) return;
@@ -83,11 +92,16 @@ describe('screen window', { skip }, () => {
     assert.deepEqual(await seen(), ['pointerdown', 'pointerup', 'click'].map((type) => ({ type, x: 50, y: 100, trusted: true })));
   });
 
-  it('types into the field the last click focused, and the wheel scrolls the page', async () => {
-    await click(100, 24 + 228); // the field
+  it('types into the field the last click focused, keeps the engine\'s shortcuts out, and the wheel scrolls the page', async () => {
+    await clickOver('#field');
     await window.page.keyboard.type('Hi 5');
     await window.page.keyboard.press('Backspace');
     await until(async () => (await app.evaluate(`document.getElementById('field').value`)) === 'Hi ', 'the typed text in the field');
+    // The engine's own shortcuts (reload, back in history) never reach it: the page carries on.
+    await window.page.keyboard.press('F5');
+    await window.page.keyboard.press('Alt+ArrowLeft');
+    await window.page.keyboard.type('!');
+    await until(async () => (await app.evaluate(`document.getElementById('field').value`)) === 'Hi !', 'more text in the same page');
     await window.page.mouse.move(206, 600);
     await window.page.mouse.wheel(0, 400);
     await until(async () => ((await app.evaluate('scrollY')) as number) > 0, 'the page scrolled');
@@ -96,23 +110,24 @@ describe('screen window', { skip }, () => {
 
   it('follows a rotation: the window turns, input lands in the web view\'s new place', async () => {
     await app.setMetrics('rotate');
-    await until(async () => JSON.stringify(await window.page.evaluate('[innerWidth, innerHeight]')) === '[915,412]', 'the window turned');
+    await showing(915, 412);
     await seen();
     await click(300, 124);
     await until(async () => (await app.evaluate('window.seen.length')) === 3, 'the click in the page');
     assert.deepEqual((await seen())[0], { type: 'pointerdown', x: 300, y: 100, trusted: true });
     await app.setMetrics('phone');
-    await until(async () => JSON.stringify(await window.page.evaluate('[innerWidth, innerHeight]')) === '[412,915]', 'the window upright again');
+    await showing(412, 915);
   });
 
   it('shows a full-screen page over the whole window; the back control leaves it, and back at the browser page ends the app', async () => {
-    await click(100, 24 + 276); // the full-screen button
+    await clickOver('#full');
     await until(() => app.stack().length === 2, 'a full-screen page');
     await until(async () => near(await colourAt(206, 12), magenta), 'the element over the status bar');
     await click(103, 891); // the back control
     await until(() => app.stack().length === 1, 'the full-screen page closed');
-    assert.equal(await app.evaluate('document.fullscreenElement'), null);
-    await window.page.keyboard.press('Escape');
+    await until(async () => (await app.evaluate('document.fullscreenElement === null')) === true, 'the page out of full screen');
+    // The app ends at the press, so no release follows.
+    await window.page.keyboard.down('Escape');
     assert.deepEqual(await app.closed, { reason: 'back' });
   });
 });

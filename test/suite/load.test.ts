@@ -86,8 +86,9 @@ describe('a renderer crash under load', { skip }, () => {
       const rejected = assert.rejects(busy, { name: 'AppEndedError' });
       await until(() => app.events.filter((e) => e.event === 'onJsConfirm').length >= 20, 'the page asking');
       const page = await app.page();
-      const session = await page.context().newCDPSession(page);
-      void session.send('Page.crash').catch(() => {});
+      // A navigation to the crash page takes the renderer down for real; the protocol's own
+      // Page.crash does not always reach a renderer that is busy with dialogs.
+      void page.goto('chrome://crash').catch(() => {});
       const end = await app.closed;
       assert.equal(end.reason, 'fatal');
       await rejected;

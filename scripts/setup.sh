@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the build and the tests need: the npm packages (root and Android host) and,
-# where it is missing, Debian's Chromium and openssl (with apt-get, as root or through sudo).
+# where they are missing, Debian's Chromium, openssl and Xvfb (the screen window's tests) with
+# apt-get, as root or through sudo.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +15,7 @@ apt_install() {
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -x "${CHROMIUM:-/usr/bin/chromium}" ] || missing+=(chromium)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 if [ "${#missing[@]}" -gt 0 ]; then
   echo "setup: installing ${missing[*]} with apt-get"
   apt_install "${missing[@]}"

@@ -32,6 +32,18 @@ export default tseslint.config(
   // Scripts of the pages that the demo site and the fixtures serve run in the browser.
   { files: ['hosts/chromium/demo/**/*.js', 'test/**/fixtures/**/*.js'], languageOptions: { globals: globals.browser } },
   { files: ['hosts/android/webpack.config.js'], languageOptions: { sourceType: 'commonjs' } },
+  // Hosts start and drive the program through its public surface only.
+  {
+    files: ['hosts/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '(^|/)src/(?!index\\.js$|toolkit/index\\.js$|webview/native/(index|backend)\\.js$)',
+          message: 'Hosts use src/index.ts, the toolkit, and the native half\'s message interface only.',
+        }],
+      }],
+    },
+  },
   layer('toolkit', ['webview', 'browser', 'app']),
   layer('webview', ['browser', 'app']),
   layer('browser', ['app']),

@@ -17,7 +17,7 @@ export interface LaunchOptions {
   readonly device?: string;
   /** Without one, a fresh profile that is removed at close. */
   readonly profileDir?: string;
-  /** Default true. */
+  /** Default true; false opens the screen window for a person (needs a display). */
   readonly headless?: boolean;
   /** Page events and answers on stderr, one line each. */
   readonly trace?: boolean;

@@ -1,5 +1,5 @@
 // The Chromium web view backend: web views as page targets of one persistent profile.
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewBackend, WebViewReports } from '../../../src/webview/native/backend.js';
 import { ChromiumWebView } from './web_view.js';
 
@@ -21,14 +21,13 @@ export class ChromiumBackend implements WebViewBackend {
     private readonly context: BrowserContext,
     private readonly options: EngineOptions,
   ) {
-    // Every request of the profile passes through route(): a web view's own go on (with the
-    // headers or body of its load). A new window's first document is requested before any
-    // page-level interception exists in it, so the browser-wide guard stops those.
-    this.ready = Promise.all([context.route('**/*', (route) => this.route(route)), this.guardWindows()]);
+    // A new window's first document is requested before any page-level interception exists
+    // in it, so a browser-wide guard stops those; a web view's own requests are not held.
+    this.ready = this.guardWindows();
     this.ready.catch((e: Error) => this.die(`The web engine could not be set up: ${e.message}`));
     context.on('page', (page) => {
       // A page nobody asked for is a new window: Android opens none without a handler. Its
-      // requests were already refused (route), so closing it now cannot stall its opener.
+      // document requests were already refused (guardWindows), so closing it cannot stall its opener.
       if (this.opening === 0 && !this.byPage.has(page)) this.refuseWindow(page);
     });
     context.on('close', () => {
@@ -78,21 +77,6 @@ export class ChromiumBackend implements WebViewBackend {
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
-  }
-
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
-    let page: Page;
-    try {
-      page = request.frame().page();
-    } catch {
-      // Service worker requests have no frame; they belong to a site the web view opened.
-      return route.fallback();
-    }
-    const view = this.byPage.get(page);
-    if (view !== undefined) return view.route(route);
-    this.trace(`request ${JSON.stringify(request.url())} of a refused new window blocked`);
-    return route.abort('blockedbyclient');
   }
 
   createWebView(id: number, reports: WebViewReports): ChromiumWebView {

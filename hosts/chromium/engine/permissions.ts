@@ -108,7 +108,8 @@ export class PermissionWatch {
         if (result.objectId === undefined) return;
         const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', { objectId: result.objectId });
         this.breakpoints.set(breakpointId, kind);
-        await s.send('Runtime.releaseObject', { objectId: result.objectId });
+        // Not waited for: the page stays paused until the breakpoints are set, no longer.
+        void s.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
       }),
     );
   }

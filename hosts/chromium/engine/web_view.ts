@@ -1,5 +1,5 @@
 // One web view: one page target of the app's profile, driven over its own DevTools session.
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ChromeClientPort, NativeWebSettings, NativeWebView, WebViewReports } from '../../../src/webview/native/backend.js';
 import { watchDialogs, watchFileChooser } from './dialogs.js';
 import { FullscreenWatch } from './fullscreen.js';
@@ -46,9 +46,13 @@ export class ChromiumWebView implements NativeWebView {
   private permissions: PermissionWatch | null = null;
   private fullscreen: FullscreenWatch | null = null;
   private readonly requests: DocumentRequest[] = [];
+  /** Document requests by network id, until their last headers arrived. */
+  private readonly records = new Map<string, DocumentRequest>();
   private readonly loadWaiters: (() => void)[] = [];
   private released = false;
   private view: ViewContext | null = null;
+  /** True once the set-up commands are on their way: later settings are sent themselves. */
+  private setUp = false;
 
   constructor(
     readonly id: number,
@@ -60,7 +64,8 @@ export class ChromiumWebView implements NativeWebView {
     const setting =
       (apply: (on: boolean) => void | Promise<void>) =>
       async (on: boolean): Promise<void> => {
-        await this.opened;
+        // Before the page is set up a setting is only remembered: the set-up sends it.
+        if (this.setUp) await this.opened;
         await apply(on);
       };
     const recorded = (name: string) => (on: boolean) => this.trace(`${name}(${on}): recorded, no engine switch`);
@@ -79,7 +84,7 @@ export class ChromiumWebView implements NativeWebView {
       // Chromium applies the switch from the next document on, as the platform does.
       setJavaScriptEnabled: setting(async (on) => {
         this.javaScript = on;
-        await this.cdp().send('Emulation.setScriptExecutionDisabled', { value: !on });
+        await this.applyScript();
       }),
     };
     this.opened = this.open(openPage);
@@ -124,19 +129,25 @@ export class ChromiumWebView implements NativeWebView {
     this.fullscreen = new FullscreenWatch(view);
     this.watchPage(session);
 
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.frameId = frameTree.frame.id;
-    await session.send('Page.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
-    // The debugger refuses to start once script execution is off, so it goes first.
+    // The debugger refuses to start once script execution is off, or while other set-up is
+    // still on its way, so it goes first and alone. The rest is sent at once (the session
+    // runs it in order; waiting for each answer would only add round trips before the first
+    // load), with the settings made meanwhile.
+    const frameTree = session.send('Page.getFrameTree');
     await this.permissions.start();
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostWorldSource, worldName: hostWorld });
-    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await session.send('Network.enable');
-    await this.applyMetrics();
+    const steps: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostWorldSource, worldName: hostWorld }),
+      session.send('Network.enable'),
+    ];
+    this.setUp = true;
+    steps.push(this.applyScript(), this.applyMetrics());
+    this.frameId = (await frameTree).frameTree.frame.id;
+    await Promise.all(steps);
   }
 
   private watchPage(session: CDPSession): void {
@@ -166,10 +177,28 @@ export class ChromiumWebView implements NativeWebView {
       const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase();
       if (scheme !== undefined && !ownSchemes.has(scheme)) this.trace(`${how} to ${quote(url)} handed to the system: refused`);
     };
-    session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
+    // The main frame's document requests as sent (a redirect's next hop is not one); the
+    // headers the network stack adds arrive just after, and complete the record.
+    const records = this.records;
+    session.on('Network.requestWillBeSent', ({ requestId, request, type, frameId, redirectResponse }) => {
       if (type !== 'Document') return;
       documents.add(requestId);
       handOver(request.url, 'navigation');
+      if (frameId !== this.frameId || redirectResponse !== undefined || !/^https?:/.test(request.url)) return;
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = String(value);
+      const record = { method: request.method, url: request.url, headers };
+      this.requests.push(record);
+      records.set(requestId, record);
+    });
+    session.on('Network.requestWillBeSentExtraInfo', ({ requestId, headers }) => {
+      const record = records.get(requestId);
+      if (record === undefined) return;
+      records.delete(requestId);
+      for (const [name, value] of Object.entries(headers)) if (!name.startsWith(':')) record.headers[name.toLowerCase()] = String(value);
+    });
+    session.on('Fetch.requestPaused', (event) => {
+      void this.paused(event).catch((e: Error) => this.trace(`held request ${quote(event.request.url)}: ${e.message}`));
     });
     session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
       if (!documents.has(requestId) || statusCode < 300 || statusCode >= 400) return;
@@ -216,10 +245,26 @@ export class ChromiumWebView implements NativeWebView {
     void this.client?.onConsoleMessage({ message, level, sourceId, lineNumber }).catch(() => {});
   }
 
+  /** What the engine was last sent, so that a repeated value costs no round trip. */
+  private sent = { metrics: '', script: '' };
+
   private async applyMetrics(): Promise<void> {
+    if (!this.setUp) return;
     const { width, height, density } = this.metrics;
     // mobile:false ignores the page's viewport meta tag: the layout width is the view's width.
-    await this.cdp().send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: density, mobile: this.wideViewPort });
+    const params = { width, height, deviceScaleFactor: density, mobile: this.wideViewPort };
+    const key = JSON.stringify(params);
+    if (key === this.sent.metrics) return;
+    this.sent.metrics = key;
+    await this.cdp().send('Emulation.setDeviceMetricsOverride', params);
+  }
+
+  private async applyScript(): Promise<void> {
+    if (!this.setUp) return;
+    const key = String(this.javaScript);
+    if (key === this.sent.script) return;
+    this.sent.script = key;
+    await this.cdp().send('Emulation.setScriptExecutionDisabled', { value: !this.javaScript });
   }
 
   // ---- NativeWebView ----------------------------------------------------------------
@@ -249,31 +294,58 @@ export class ChromiumWebView implements NativeWebView {
       this.trace(`load of ${quote(load.url)} handed to the system: refused`);
       return;
     }
-    this.pending = load.body === null && Object.keys(load.headers).length === 0 ? null : load;
+    if (load.body !== null || Object.keys(load.headers).length > 0) await this.intercept(load);
+    else this.pending = null;
     const result = await this.cdp().send('Page.navigate', { url: load.url });
     if (result.errorText !== undefined) this.trace(`load of ${quote(load.url)} failed: ${result.errorText}`);
   }
 
-  /** Every request of this web view's page passes here (see ChromiumBackend). */
-  async route(route: Route): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest() || request.frame() !== this._page?.mainFrame()) return route.fallback();
+  /** A load with headers or a body: the document request is held (Fetch, on this page's
+   * session only, and only for this load) and sent on with them. Every other request goes
+   * to the network untouched. */
+  private async intercept(load: PendingLoad): Promise<void> {
+    this.pending = load;
+    await this.cdp().send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private async paused(event: { requestId: string; networkId?: string; frameId: string; request: { url: string; method: string; headers: Record<string, string> } }): Promise<void> {
+    const session = this.cdp();
     const pending = this.pending;
+    if (event.frameId !== this.frameId || pending === null) {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    // The main frame's next document is the load's, or another one that replaced it. The
+    // hold ends after the answer: disabling first would let the request go as it was.
     this.pending = null;
-    const base = await request.allHeaders();
-    if (pending === null || pending.url !== request.url()) {
-      this.requests.push({ method: request.method(), url: request.url(), headers: base });
-      return route.fallback();
+    try {
+      await this.sendOn(session, event, pending);
+    } finally {
+      await session.send('Fetch.disable');
     }
-    const headers: Record<string, string> = { ...base };
+  }
+
+  private async sendOn(session: CDPSession, event: { requestId: string; networkId?: string; request: { url: string; headers: Record<string, string> } }, pending: PendingLoad): Promise<void> {
+    if (pending.url !== event.request.url) {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(event.request.headers)) headers[name.toLowerCase()] = value;
     for (const [name, value] of Object.entries(pending.headers)) headers[name.toLowerCase()] = value;
-    if (pending.body === null) {
-      this.requests.push({ method: 'GET', url: request.url(), headers });
-      return route.fallback({ headers });
+    const post = pending.body === null ? {} : { method: 'POST', postData: Buffer.from(pending.body).toString('base64') };
+    if (pending.body !== null) headers['content-type'] = 'application/x-www-form-urlencoded';
+    // The network events name the request as the page made it; the record shows it as sent.
+    const record = event.networkId === undefined ? undefined : this.records.get(event.networkId);
+    if (record !== undefined) {
+      record.method = pending.body === null ? 'GET' : 'POST';
+      Object.assign(record.headers, headers);
     }
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    this.requests.push({ method: 'POST', url: request.url(), headers });
-    return route.fallback({ method: 'POST', headers, postData: Buffer.from(pending.body) });
+    await session.send('Fetch.continueRequest', {
+      requestId: event.requestId,
+      headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      ...post,
+    });
   }
 
   // ---- for the screen and for tests ---------------------------------------------------

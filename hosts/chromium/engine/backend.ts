@@ -43,12 +43,13 @@ export class ChromiumBackend implements WebViewBackend {
   private refuseWindow(page: Page): void {
     if (this.refused.has(page)) return;
     this.refused.add(page);
-    this.trace(`new window ${JSON.stringify(page.url())} refused`);
+    this.trace(`new window ${JSON.stringify(page.url())} refused and closed`);
     void page.close().catch(() => {});
   }
 
+  /** The engine's own lines, beside the app's page-event lines: what the engine did itself. */
   private trace(line: string): void {
-    this.options.trace?.(line);
+    this.options.trace?.(`engine: ${line}`);
   }
 
   private die(message: string): void {
@@ -68,9 +69,8 @@ export class ChromiumBackend implements WebViewBackend {
       if (t.type === 'page' && (t.openerId !== undefined || t.openerFrameId !== undefined)) this.windows.add(t.targetId);
     });
     session.on('Target.targetDestroyed', ({ targetId }) => this.windows.delete(targetId));
-    session.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
+    session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
       const refused = frameId !== undefined && this.windows.has(frameId);
-      if (refused) this.trace(`request ${JSON.stringify(request.url)} of a refused new window blocked`);
       void session
         .send(refused ? 'Fetch.failRequest' : 'Fetch.continueRequest', refused ? { requestId, errorReason: 'BlockedByClient' } : { requestId })
         .catch(() => {});

@@ -1,12 +1,12 @@
 // JavaScript dialogs and the file chooser, answered through the DevTools protocol.
-import { ask, quote, type ViewContext } from './view_context.js';
+import { ask, type ViewContext } from './view_context.js';
 
 /** The page's script waits on the dialog until it is answered here; every path answers. */
 export function watchDialogs(view: ViewContext): void {
   // Playwright dismisses dialogs that nobody listens for; this listener tells it we answer.
   view.page.on('dialog', () => {});
   view.session.on('Page.javascriptDialogOpening', (event) => {
-    void answerDialog(view, event).catch((e: Error) => view.trace(`dialog: ${e.message}`));
+    void answerDialog(view, event).catch((e: Error) => view.trace(`${event.type} dialog could not be closed: ${e.message}`));
   });
 }
 
@@ -31,7 +31,8 @@ async function answerDialog(view: ViewContext, event: { type: 'alert' | 'confirm
       answer = { accept: true };
       break;
   }
-  view.trace(`${type} ${quote(message)} -> ${answer.accept ? (answer.promptText !== undefined ? `accept ${quote(answer.promptText)}` : 'accept') : 'cancel'}`);
+  // The client's answer is in the app's own line; the engine's default is not.
+  if (type === 'beforeunload') view.trace('beforeunload dialog accepted: the page is left');
   await view.session.send('Page.handleJavaScriptDialog', answer);
 }
 
@@ -39,7 +40,7 @@ async function answerDialog(view: ViewContext, event: { type: 'alert' | 'confirm
  * is told what the page asked for. Files it might return cannot be handed over here. */
 export function watchFileChooser(view: ViewContext): void {
   view.session.on('Page.fileChooserOpened', (event) => {
-    void reportChooser(view, event).catch((e: Error) => view.trace(`file chooser: ${e.message}`));
+    void reportChooser(view, event).catch((e: Error) => view.trace(`file chooser could not be reported: ${e.message}`));
   });
 }
 
@@ -63,6 +64,5 @@ async function reportChooser(view: ViewContext, event: { mode: 'selectSingle' | 
     filenameHint: null,
   };
   const files = await ask(view, 'onShowFileChooser', (p) => p.onShowFileChooser(params), []);
-  view.trace(`file chooser ${params.mode} [${params.acceptTypes.join(',')}]${capture ? ' capture' : ''} -> cancelled`);
-  if (files.length > 0) view.trace(`file chooser: ${files.length} file(s) returned by the client are not supported; the page got none`);
+  if (files.length > 0) view.trace(`file chooser cancelled: the ${files.length} file(s) the client chose cannot be handed to the page`);
 }

@@ -21,11 +21,9 @@ export class FullscreenWatch {
       this.shown = token;
       const callback = { onCustomViewHidden: () => this.hiddenByClient(token) };
       const customView = { view: { webViewId: this.view.id } };
-      this.view.trace('full screen entered -> onShowCustomView');
       void ask(this.view, 'onShowCustomView', (p) => p.onShowCustomView(customView, callback), undefined);
     } else if (!on && this.shown !== null) {
       this.shown = null;
-      this.view.trace('full screen left by the page -> onHideCustomView');
       void ask(this.view, 'onHideCustomView', (p) => p.onHideCustomView(), undefined);
     }
   }
@@ -34,7 +32,7 @@ export class FullscreenWatch {
   private async hiddenByClient(token: object): Promise<void> {
     if (this.shown !== token) return;
     this.shown = null;
-    this.view.trace('custom view hidden by the client -> page leaves full screen');
+    this.view.trace('custom view hidden by the client: the page leaves full screen');
     const contextId = this.worlds.get(this.view.mainFrameId());
     await this.view.session.send('Runtime.evaluate', {
       expression: 'document.fullscreenElement === null ? undefined : document.exitFullscreen()',

@@ -58,7 +58,7 @@ export class PermissionWatch {
     s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => this.scripts.set(scriptId, executionContextId));
     s.on('Debugger.paused', (event) => {
       void this.paused(event.callFrames as CallFrame[], event.hitBreakpoints ?? [])
-        .catch((e: Error) => view.trace(`pause: ${e.message}`))
+        .catch((e: Error) => view.trace(`permission watch failed on a paused page: ${e.message}`))
         // Every pause ends here, whatever happened: the page is never left stopped.
         .finally(() => s.send('Debugger.resume').catch(() => {}));
     });
@@ -129,7 +129,7 @@ export class PermissionWatch {
     const answered = new Promise<void>((resolve) => (denied = resolve));
     const request = { origin, resources: kind.resources, deny: () => denied() };
     await Promise.race([answered, ask(this.view, 'onPermissionRequest', (p) => p.onPermissionRequest(request), undefined)]);
-    this.view.trace(`permission ${origin} [${kind.resources.join(', ')}] -> denied`);
+    this.view.trace(`${kind.permissions.map((p) => p.name).filter((n, i, all) => all.indexOf(n) === i).join(', ')} denied to ${origin}: the page is refused`);
     return false;
   }
 
@@ -138,7 +138,7 @@ export class PermissionWatch {
   private async geolocation(origin: string): Promise<boolean> {
     const remembered = this.retained.get(origin);
     if (remembered !== undefined) {
-      this.view.trace(`geolocation ${origin} -> ${remembered ? 'allowed' : 'refused'} (retained)`);
+      this.view.trace(`geolocation ${remembered ? 'allowed' : 'refused'} to ${origin} as retained, without asking`);
       return remembered;
     }
     let settle!: (allow: boolean) => void;
@@ -159,7 +159,7 @@ export class PermissionWatch {
     );
     const allow = await decided;
     this.cancelPrompt = null;
-    this.view.trace(`geolocation ${origin} -> ${allow ? 'allowed' : 'refused'}`);
+    this.view.trace(`geolocation ${allow ? 'allowed' : 'refused'} to ${origin}`);
     return allow;
   }
 
@@ -168,7 +168,7 @@ export class PermissionWatch {
     for (const permission of kind.permissions) {
       await this.view.session
         .send('Browser.setPermission', { permission, setting: allowed ? 'granted' : 'denied', origin })
-        .catch((e: Error) => this.view.trace(`permission ${permission.name}: ${e.message}`));
+        .catch((e: Error) => this.view.trace(`${permission.name} could not be set for ${origin}: ${e.message}`));
     }
   }
 }

@@ -23,13 +23,13 @@ export const hostBinding = '__host_report';
 export async function ask<T>(view: ViewContext, what: string, call: (port: ChromeClientPort) => Promise<T>, fallback: T): Promise<T> {
   const port = view.port();
   if (port === null) {
-    view.trace(`${what}: no page-event client, platform default`);
+    view.trace(`${what}: no page-event client; the platform default applies`);
     return fallback;
   }
   try {
     return await call(port);
   } catch (e) {
-    view.trace(`${what}: client failed (${(e as Error).message}), platform default`);
+    view.trace(`${what}: the client failed (${(e as Error).message}); the platform default applies`);
     return fallback;
   }
 }

@@ -68,19 +68,20 @@ export class ChromiumWebView implements NativeWebView {
         if (this.setUp) await this.opened;
         await apply(on);
       };
-    const recorded = (name: string) => (on: boolean) => this.trace(`${name}(${on}): recorded, no engine switch`);
+    // Kept only: Chromium has no switch for them (README); nothing to trace at every start.
+    const kept = (): void => {};
     this.settings = {
       // Chromium has no switch for DOM storage: it is always on (see README).
-      setDomStorageEnabled: setting(recorded('setDomStorageEnabled')),
-      setJavaScriptCanOpenWindowsAutomatically: setting(recorded('setJavaScriptCanOpenWindowsAutomatically')),
-      setSupportMultipleWindows: setting(recorded('setSupportMultipleWindows')),
-      setLoadWithOverviewMode: setting(recorded('setLoadWithOverviewMode')),
+      setDomStorageEnabled: setting(kept),
+      setJavaScriptCanOpenWindowsAutomatically: setting(kept),
+      setSupportMultipleWindows: setting(kept),
+      setLoadWithOverviewMode: setting(kept),
       setUseWideViewPort: setting(async (on) => {
         this.wideViewPort = on;
         await this.applyMetrics();
       }),
-      setDisplayZoomControls: setting(recorded('setDisplayZoomControls')),
-      setBuiltInZoomControls: setting(recorded('setBuiltInZoomControls')),
+      setDisplayZoomControls: setting(kept),
+      setBuiltInZoomControls: setting(kept),
       // Chromium applies the switch from the next document on, as the platform does.
       setJavaScriptEnabled: setting(async (on) => {
         this.javaScript = on;
@@ -175,7 +176,7 @@ export class ChromiumWebView implements NativeWebView {
     const documents = new Set<string>();
     const handOver = (url: string, how: string) => {
       const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase();
-      if (scheme !== undefined && !ownSchemes.has(scheme)) this.trace(`${how} to ${quote(url)} handed to the system: refused`);
+      if (scheme !== undefined && !ownSchemes.has(scheme)) this.trace(`${how} to ${quote(url)} handed to the system, which has no app for it: not loaded`);
     };
     // The main frame's document requests as sent (a redirect's next hop is not one); the
     // headers the network stack adds arrive just after, and complete the record.
@@ -198,7 +199,7 @@ export class ChromiumWebView implements NativeWebView {
       for (const [name, value] of Object.entries(headers)) if (!name.startsWith(':')) record.headers[name.toLowerCase()] = String(value);
     });
     session.on('Fetch.requestPaused', (event) => {
-      void this.paused(event).catch((e: Error) => this.trace(`held request ${quote(event.request.url)}: ${e.message}`));
+      void this.paused(event).catch((e: Error) => this.trace(`load of ${quote(event.request.url)} could not be sent on: ${e.message}`));
     });
     session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
       if (!documents.has(requestId) || statusCode < 300 || statusCode >= 400) return;
@@ -291,13 +292,13 @@ export class ChromiumWebView implements NativeWebView {
     }
     await this.opened;
     if (!ownSchemes.has(parsed.protocol)) {
-      this.trace(`load of ${quote(load.url)} handed to the system: refused`);
+      this.trace(`load of ${quote(load.url)} handed to the system, which has no app for it: not loaded`);
       return;
     }
     if (load.body !== null || Object.keys(load.headers).length > 0) await this.intercept(load);
     else this.pending = null;
     const result = await this.cdp().send('Page.navigate', { url: load.url });
-    if (result.errorText !== undefined) this.trace(`load of ${quote(load.url)} failed: ${result.errorText}`);
+    if (result.errorText !== undefined) this.trace(`load of ${quote(load.url)} failed (${result.errorText}): the web view shows an error page`);
   }
 
   /** A load with headers or a body: the document request is held (Fetch, on this page's

@@ -115,7 +115,7 @@ export async function benchStartup(quick: boolean): Promise<{ rows: Row[]; notes
         }
       },
     );
-    // The Chromium host builds the program for its start address as it starts: shown apart.
+    // The Chromium host gets the program for its start address as it starts: shown apart.
     const builds: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
@@ -129,7 +129,7 @@ export async function benchStartup(quick: boolean): Promise<{ rows: Row[]; notes
         'start-up: from just before the start call in Node (app: launch() from hosts/chromium/index.ts; bare: playwright-core chromium.launch with the same flags) ' +
           'to the page\'s first contentful paint (its performance.timeOrigin plus the paint entry\'s startTime, both on the wall clock Node reads as performance.timeOrigin + performance.now()). ' +
           `Headless, a fresh profile each run, a local HTTPS page; ${rounds} runs each, alternating.`,
-        `start-up: the app's figure includes building the program for its start address (median ${build.toFixed(0)} ms on its own), which the Chromium host does at every start.`,
+        `start-up: the app's figure includes getting the program for its start address (median ${build.toFixed(0)} ms on its own; the bundle is cached per address and source hashes, so after the first start this is a check and an import).`,
       ],
     };
   } finally {

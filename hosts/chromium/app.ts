@@ -3,6 +3,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Binding, ScreenMetrics } from '../../src/index.js';
 import { NativeHalf, transportPair, type ErrorEnvelope, type WebViewBackend } from '../../src/webview/native/index.js';
+import { checkSiteAddress } from '../../tools/site_address.js';
 import { buildProgram } from './build.js';
 import { checkedMetrics, device, rotate } from './devices.js';
 import { ChromiumBackend, findChromium, launchEngine, type ChromiumWebView } from './engine/index.js';
@@ -95,7 +96,10 @@ export class App {
   /** Builds the program, launches the engine and starts the program on it. */
   static async start(options: AppOptions): Promise<App> {
     const executablePath = options.executablePath ?? findChromium(process.env['CHROMIUM']);
-    const program = await buildProgram(options.siteUrl);
+    // The address is checked before anything starts; the build then runs beside the launch.
+    checkSiteAddress(options.siteUrl);
+    const program = buildProgram(options.siteUrl);
+    program.catch(() => {}); // thrown by launch()
     const app = new App(options);
     try {
       await app.launch(executablePath, program);
@@ -106,7 +110,7 @@ export class App {
     return app;
   }
 
-  private async launch(executablePath: string, program: Awaited<ReturnType<typeof buildProgram>>): Promise<void> {
+  private async launch(executablePath: string, built: ReturnType<typeof buildProgram>): Promise<void> {
     const { options } = this;
     const { width, height } = options.metrics;
     // The web views' pages are never shown themselves: with a display, the screen window shows
@@ -116,8 +120,10 @@ export class App {
       launchEngine({ executablePath, profileDir: options.profileDir, headless: true, trustSpki: options.trustSpki, windowSize: { width, height } })
         .then((c) => (this.context = c)),
       options.headless ? null : this.openWindow(executablePath),
+      built,
     ]);
     for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;
+    const program = await built;
     const context = this.context!;
     const backend = new ChromiumBackend(context, {
       onFatal: (message) => void this.fatal(message),
@@ -150,7 +156,7 @@ export class App {
         this.events.push(event);
         // The page's console is never shown, not even when tracing: only that it spoke.
         const shown = event.event === 'onConsoleMessage' ? '…' : event.args.map(short).join(', ');
-        options.trace?.(`${event.event}(${shown}) → ${short(answer)}`);
+        options.trace?.(`page: ${event.event}(${shown}) → ${short(answer)}`);
       },
     });
     this.binding = program.attachScreen(this.screen);

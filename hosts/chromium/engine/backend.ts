@@ -75,16 +75,19 @@ export class ChromiumBackend implements WebViewBackend {
         .send(refused ? 'Fetch.failRequest' : 'Fetch.continueRequest', refused ? { requestId, errorReason: 'BlockedByClient' } : { requestId })
         .catch(() => {});
     });
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+    // Sent together: the session runs them in order.
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
+    ]);
   }
 
   createWebView(id: number, reports: WebViewReports): ChromiumWebView {
     if (!Number.isSafeInteger(id)) throw new Error(`web view id must be an integer, got ${id}`);
     if (this.views.has(id)) throw new Error(`web view ${id} already exists`);
     if (this.closing) throw new Error(`cannot create web view ${id}: the backend is closed`);
-    const open = async (): Promise<Page> => {
-      await this.ready;
+    // The page is set up while the guard is still being armed; no load starts before it is.
+    const open = async (view: ChromiumWebView): Promise<Page> => {
       // The profile starts with one blank page: the first web view takes it.
       let page = this.spareTaken ? undefined : this.context.pages().find((p) => !this.byPage.has(p) && p.url() === 'about:blank');
       this.spareTaken = true;
@@ -100,7 +103,8 @@ export class ChromiumBackend implements WebViewBackend {
       page.on('popup', (popup) => this.refuseWindow(popup));
       return page;
     };
-    const view: ChromiumWebView = new ChromiumWebView(id, reports, open, this.context, {
+    const view = new ChromiumWebView(id, reports, open, this.context, {
+      guarded: this.ready,
       trace: (line) => this.trace(line),
       fatal: (message) => this.die(message),
       released: (v) => {

@@ -57,10 +57,16 @@ export class PermissionWatch {
     s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => this.scripts.set(scriptId, executionContextId));
     s.on('Debugger.paused', (event) => {
-      void this.paused(event.callFrames as CallFrame[], event.hitBreakpoints ?? [])
+      let group: string | null = null;
+      void this.paused(event.callFrames as CallFrame[], event.hitBreakpoints ?? [], (g) => (group = g))
         .catch((e: Error) => view.trace(`permission watch failed on a paused page: ${e.message}`))
         // Every pause ends here, whatever happened: the page is never left stopped.
-        .finally(() => s.send('Debugger.resume').catch(() => {}));
+        .finally(() => {
+          void s.send('Debugger.resume').catch(() => {});
+          // The functions looked up for the breakpoints are let go only once the page runs:
+          // releasing them first would keep it paused a round trip longer.
+          if (group !== null) void s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+        });
     });
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.cancelPrompt?.();
@@ -76,7 +82,7 @@ export class PermissionWatch {
     this.cancelPrompt?.();
   }
 
-  private async paused(frames: CallFrame[], hits: string[]): Promise<void> {
+  private async paused(frames: CallFrame[], hits: string[], looked: (group: string) => void): Promise<void> {
     const kind = hits.map((id) => this.breakpoints.get(id)).find((k) => k !== undefined);
     if (kind !== undefined) return this.request(kind, frames);
     const top = frames[0];
@@ -85,8 +91,14 @@ export class PermissionWatch {
     // Only the host world's own first statement is acted on; a page's `debugger` just resumes.
     if (info === undefined || info.isDefault || info.name !== hostWorld) return;
     const main = this.mainWorldOf(info.frameId);
-    if (main !== undefined) await this.arm(main);
+    if (main === undefined) return;
+    // A group of its own per pause: frames paused at once never release each other's objects.
+    const group = `host-watch-${++this.pauses}`;
+    looked(group);
+    await this.arm(main, group);
   }
+
+  private pauses = 0;
 
   private mainWorldOf(frameId: string): number | undefined {
     let found: number | undefined;
@@ -94,7 +106,7 @@ export class PermissionWatch {
     return found;
   }
 
-  private async arm(contextId: number): Promise<void> {
+  private async arm(contextId: number, objectGroup: string): Promise<void> {
     const s = this.view.session;
     await Promise.all(
       kinds.map(async (kind) => {
@@ -104,12 +116,11 @@ export class PermissionWatch {
           contextId,
           expression: `typeof ${owner} === 'function' ? ${kind.expression} : undefined`,
           silent: true,
+          objectGroup,
         });
         if (result.objectId === undefined) return;
         const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', { objectId: result.objectId });
         this.breakpoints.set(breakpointId, kind);
-        // Not waited for: the page stays paused until the breakpoints are set, no longer.
-        void s.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
       }),
     );
   }

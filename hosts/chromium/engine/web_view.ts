@@ -57,9 +57,15 @@ export class ChromiumWebView implements NativeWebView {
   constructor(
     readonly id: number,
     private readonly reports: WebViewReports,
-    openPage: () => Promise<Page>,
+    openPage: (view: ChromiumWebView) => Promise<Page>,
     private readonly context: BrowserContext,
-    private readonly hooks: { trace(line: string): void; fatal(message: string): void; released(view: ChromiumWebView): void },
+    private readonly hooks: {
+      /** Resolves once new windows are refused engine-wide: no load may start before. */
+      guarded: Promise<unknown>;
+      trace(line: string): void;
+      fatal(message: string): void;
+      released(view: ChromiumWebView): void;
+    },
   ) {
     const setting =
       (apply: (on: boolean) => void | Promise<void>) =>
@@ -110,8 +116,8 @@ export class ChromiumWebView implements NativeWebView {
     this.hooks.trace(`web view ${this.id}: ${line}`);
   }
 
-  private async open(openPage: () => Promise<Page>): Promise<void> {
-    const page = await openPage();
+  private async open(openPage: (view: ChromiumWebView) => Promise<Page>): Promise<void> {
+    const page = await openPage(this);
     const session = await this.context.newCDPSession(page);
     this._page = page;
     this.session = session;
@@ -148,7 +154,7 @@ export class ChromiumWebView implements NativeWebView {
     this.setUp = true;
     steps.push(this.applyScript(), this.applyMetrics());
     this.frameId = (await frameTree).frameTree.frame.id;
-    await Promise.all(steps);
+    await Promise.all([...steps, this.hooks.guarded]);
   }
 
   private watchPage(session: CDPSession): void {
@@ -270,8 +276,9 @@ export class ChromiumWebView implements NativeWebView {
 
   // ---- NativeWebView ----------------------------------------------------------------
 
-  async setWebChromeClient(client: ChromeClientPort | null): Promise<void> {
-    await this.opened;
+  // Not held until the page is set up: the program's next calls (settings, the first load)
+  // come after this one, and so ride along with the set-up instead of waiting for it.
+  setWebChromeClient(client: ChromeClientPort | null): void {
     this.client = client;
   }
 
@@ -356,8 +363,9 @@ export class ChromiumWebView implements NativeWebView {
       if (!Number.isInteger(v) || v <= 0) throw new Error(`web view ${this.id}: ${name} must be a positive whole number of dp, got ${v}`);
     }
     if (!(density > 0) || !Number.isFinite(density)) throw new Error(`web view ${this.id}: density must be a positive number, got ${density}`);
-    await this.opened;
+    // Before the set-up is sent the size only rides along with it.
     this.metrics = { width: size.width, height: size.height, density };
+    await this.opened;
     await this.applyMetrics();
   }
 

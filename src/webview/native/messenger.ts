@@ -3,6 +3,7 @@
 import { reportUncaughtError } from '../../toolkit/index.js';
 import { ArgumentError, PlatformError, channelError, toEnvelope } from './errors.js';
 import { NativeObjectRegistry } from './object_registry.js';
+import { refuseMalformed } from './malformed.js';
 import { PendingReplies } from './pending_replies.js';
 import {
   ErrorCode,
@@ -12,7 +13,6 @@ import {
   eventMethods,
   hostMethods,
   is,
-  type ErrorEnvelope,
   type EventArgs,
   type EventMethod,
   type EventResult,
@@ -135,7 +135,7 @@ export class NativeMessenger {
       message = checkMessage(raw);
     } catch (error) {
       if (!(error instanceof ShapeError)) throw error;
-      this.#malformed(raw, error);
+      refuseMalformed(raw, error, 'the native side', { send: (m) => this.#send(m), pending: this.#pending, report: this.#report });
       return;
     }
     switch (message.type) {
@@ -150,20 +150,6 @@ export class NativeMessenger {
         this.#event(message.seq, message.method, message.args);
         return;
     }
-  }
-
-  /** A message without the protocol's shape. A call that can be answered gets an error
-   * reply; a reply that names a waiting call fails that call; the rest is reported. */
-  #malformed(raw: unknown, error: ShapeError): void {
-    const m = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-    const seq = m['seq'];
-    const envelope: ErrorEnvelope = { code: ErrorCode.malformed, message: error.message };
-    if (Number.isSafeInteger(seq) && m['type'] === 'call') {
-      this.#send({ type: 'reply', seq: seq as number, error: envelope });
-    } else if (Number.isSafeInteger(seq) && m['type'] === 'reply') {
-      this.#pending.settle({ seq: seq as number, error: envelope });
-    }
-    this.#report(new PlatformError(ErrorCode.malformed, `A malformed message from the native side: ${error.message}`, { message: raw }));
   }
 
   #event(seq: number, method: string, args: readonly unknown[]): void {

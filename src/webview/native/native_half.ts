@@ -13,6 +13,7 @@ import type {
   WebViewBackend,
 } from './backend.js';
 import { ArgumentError, PlatformError, channelError, toEnvelope } from './errors.js';
+import { refuseMalformed } from './malformed.js';
 import { PendingReplies } from './pending_replies.js';
 import {
   ErrorCode,
@@ -134,11 +135,7 @@ export class NativeHalf {
       message = checkMessage(raw);
     } catch (error) {
       if (!(error instanceof ShapeError)) throw error;
-      const m = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-      const envelope = { code: ErrorCode.malformed, message: error.message };
-      if (Number.isSafeInteger(m['seq']) && m['type'] === 'call') this.#send({ type: 'reply', seq: m['seq'] as number, error: envelope });
-      else if (Number.isSafeInteger(m['seq']) && m['type'] === 'reply') this.#pending.settle({ seq: m['seq'] as number, error: envelope });
-      this.#report(new PlatformError(ErrorCode.malformed, `A malformed message from the program: ${error.message}`, { message: raw }));
+      refuseMalformed(raw, error, 'the program', { send: (m) => this.#send(m), pending: this.#pending, report: this.#report });
       return;
     }
     if (message.type === 'reply') {

@@ -35,13 +35,23 @@ export function keyEvent(input: KeyInput): Record<string, unknown> {
   return event;
 }
 
+const screencast = { format: 'jpeg', quality: 90, everyNthFrame: 1 } as const;
+
 export class LiveView implements InputTarget {
   private session: CDPSession | null = null;
   private closed = false;
   private readonly ready: Promise<void>;
+  /** The newest frame not drawn yet. */
+  private waiting: Frame | null = null;
+  private drawing = false;
+  /** Acknowledgements sent and not yet answered. */
+  private acking = 0;
+  /** A change may have gone without a picture (see start()). */
+  private stale = false;
+  private refreshing = false;
 
   /**
-   * @param onFrame gets each frame; the next comes once the returned promise settles.
+   * @param onFrame gets the newest frame; the next is given once the returned promise settles.
    */
   constructor(
     readonly id: number,
@@ -62,15 +72,54 @@ export class LiveView implements InputTarget {
     const session = await this.page.context().newCDPSession(this.page);
     this.session = session;
     session.on('Page.screencastFrame', ({ data, sessionId, metadata }) => {
-      const frame = { data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) };
-      // Acknowledged once shown: a slow window gets fewer frames, never a backlog.
-      this.onFrame(frame)
+      // Acknowledged at once: the engine drops the picture of any change it makes while a few
+      // frames wait for their acknowledgement, and sends no other until the page changes again,
+      // so a window slow to draw would keep a stale picture. A frame that came while an earlier
+      // acknowledgement was still on its way may have had such a drop after it: a fresh picture
+      // is asked for once the window has caught up.
+      if (this.acking > 0) this.stale = true;
+      this.acking += 1;
+      session.send('Page.screencastFrameAck', { sessionId })
         .catch((error) => this.fail(error))
         .finally(() => {
-          if (!this.closed) session.send('Page.screencastFrameAck', { sessionId }).catch((error) => this.fail(error));
+          this.acking -= 1;
+          this.refreshIfStale();
         });
+      // Only the newest frame waits to be drawn, and one is drawn at a time, so an older picture
+      // never lands over a newer one and a slow window gets fewer frames, never a backlog.
+      this.waiting = { data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) };
+      void this.draw();
     });
-    await session.send('Page.startScreencast', { format: 'jpeg', quality: 90, everyNthFrame: 1 });
+    await session.send('Page.startScreencast', screencast);
+  }
+
+  private async draw(): Promise<void> {
+    if (this.drawing) return;
+    this.drawing = true;
+    try {
+      for (let frame = this.waiting; frame !== null && !this.closed; frame = this.waiting) {
+        this.waiting = null;
+        await this.onFrame(frame).catch((error) => this.fail(error));
+      }
+    } finally {
+      this.drawing = false;
+    }
+    this.refreshIfStale();
+  }
+
+  /** A new screencast starts with a picture of the page as it is now. */
+  private refreshIfStale(): void {
+    if (!this.stale || this.acking > 0 || this.drawing || this.refreshing || this.closed || this.session === null) return;
+    this.stale = false;
+    this.refreshing = true;
+    const session = this.session;
+    session.send('Page.stopScreencast')
+      .then(() => (this.closed ? undefined : session.send('Page.startScreencast', screencast)))
+      .catch((error) => this.fail(error))
+      .finally(() => {
+        this.refreshing = false;
+        this.refreshIfStale();
+      });
   }
 
   private async send(method: 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText', params: Record<string, unknown>): Promise<void> {

@@ -2,7 +2,11 @@
 // not the growth of a test host's records.
 import { MemoryScreen } from '../hosts/memory/screen.js';
 import type { NativeWebSettings, NativeWebView, WebViewBackend, ChromeClientPort, WebViewReports } from '../src/webview/native/index.js';
-import type { EmbeddedViewInfo, ScreenTree } from '../src/toolkit/index.js';
+import { attachScreen, type EmbeddedViewInfo, type ScreenTree } from '../src/toolkit/index.js';
+import { register } from '../src/app/plugin_registrant.js';
+import { main } from '../src/app/main.js';
+import { connectMemoryNative, type MemoryNative } from '../hosts/memory/native.js';
+import { freshProcess, settle } from '../test/program/harness.js';
 
 /** A memory screen that keeps only the last frame and counts what it was asked to do. */
 export class CountingScreen extends MemoryScreen {
@@ -55,4 +59,16 @@ export class NullBackend implements WebViewBackend {
       },
     };
   }
+}
+
+/** The whole app started on a counting screen and the memory native half, as a host would. */
+export async function startLeanApp(): Promise<{ process: ReturnType<typeof freshProcess>; screen: CountingScreen; native: MemoryNative }> {
+  const process = freshProcess();
+  const screen = new CountingScreen();
+  attachScreen(screen);
+  const native = connectMemoryNative();
+  register();
+  main();
+  await settle(screen);
+  return { process, screen, native };
 }

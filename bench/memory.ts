@@ -1,13 +1,11 @@
 // Memory: the heap and the native objects after many page events, and after creating and
 // dropping many controllers. Needs --expose-gc (npm run bench passes it).
 import { register } from '../src/app/plugin_registrant.js';
-import { main } from '../src/app/main.js';
 import { createWebViewController } from '../src/webview/controller.js';
-import { attachScreen } from '../src/toolkit/index.js';
 import { defaultMessenger, installNativeTransport, NativeHalf, transportPair } from '../src/webview/native/index.js';
-import { connectMemoryNative, FakeGeolocationCallback, FakePermissionRequest } from '../hosts/memory/native.js';
+import { FakeGeolocationCallback, FakePermissionRequest } from '../hosts/memory/native.js';
 import { freshProcess, macrotask, settle } from '../test/program/harness.js';
-import { CountingScreen, NullBackend } from './lean_hosts.js';
+import { NullBackend, startLeanApp } from './lean_hosts.js';
 import { summarize, type Row } from './stats.js';
 
 const gc = (): void => {
@@ -31,13 +29,7 @@ export async function benchPageEventMemory(quick: boolean): Promise<{ rows: Row[
   const total = quick ? 20_000 : 100_000;
   const steps = 5;
   const perStep = total / steps;
-  const process_ = freshProcess();
-  const screen = new CountingScreen();
-  attachScreen(screen);
-  const native = connectMemoryNative();
-  register();
-  main();
-  await settle(screen);
+  const { process: process_, screen, native } = await startLeanApp();
   const client = native.backend.webViews[0]!.client!;
   const registry = defaultMessenger().registry;
   // A mix of the events a page raises, including ones that hand objects over.

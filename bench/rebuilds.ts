@@ -2,8 +2,6 @@
 // trivial page with state (a page frame around one embedded native view) on the same toolkit.
 import { performance } from 'node:perf_hooks';
 import { shellSettings } from '../src/app/main.js';
-import { register } from '../src/app/plugin_registrant.js';
-import { main } from '../src/app/main.js';
 import { _WebViewPageState } from '../src/browser/web_view_page.js';
 import {
   AppShell,
@@ -17,9 +15,8 @@ import {
   type Description,
   type ScreenMetrics,
 } from '../src/toolkit/index.js';
-import { connectMemoryNative } from '../hosts/memory/native.js';
 import { freshProcess, settle } from '../test/program/harness.js';
-import { CountingScreen } from './lean_hosts.js';
+import { CountingScreen, startLeanApp } from './lean_hosts.js';
 import { alternate, summarize, type Row } from './stats.js';
 
 const changes: Partial<ScreenMetrics>[] = [
@@ -50,13 +47,7 @@ interface Running {
 }
 
 async function startBrowserPage(): Promise<Running> {
-  const process = freshProcess();
-  const screen = new CountingScreen();
-  attachScreen(screen);
-  const native = connectMemoryNative();
-  register();
-  main();
-  await settle(screen);
+  const { process, screen, native } = await startLeanApp();
   return {
     screen,
     nativeWebViews: () => native.backend.webViews.length,

@@ -2,9 +2,8 @@
 // not the growth of a test host's records.
 import { MemoryScreen } from '../hosts/memory/screen.js';
 import type { NativeWebSettings, NativeWebView, WebViewBackend, ChromeClientPort, WebViewReports } from '../src/webview/native/index.js';
-import { attachScreen, type EmbeddedViewInfo, type ScreenTree } from '../src/toolkit/index.js';
-import { register } from '../src/app/plugin_registrant.js';
-import { main } from '../src/app/main.js';
+import type { EmbeddedViewInfo, ScreenTree } from '../src/toolkit/index.js';
+import { start } from '../src/index.js';
 import { connectMemoryNative, type MemoryNative } from '../hosts/memory/native.js';
 import { freshProcess, settle } from '../test/program/harness.js';
 
@@ -65,10 +64,8 @@ export class NullBackend implements WebViewBackend {
 export async function startLeanApp(): Promise<{ process: ReturnType<typeof freshProcess>; screen: CountingScreen; native: MemoryNative }> {
   const process = freshProcess();
   const screen = new CountingScreen();
-  attachScreen(screen);
   const native = connectMemoryNative();
-  register();
-  main();
+  start({ screen, transport: native.transport });
   await settle(screen);
   return { process, screen, native };
 }

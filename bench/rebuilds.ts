@@ -10,7 +10,7 @@ import {
   PageFrame,
   PageState,
   PageWithState,
-  runApp,
+  attachRoot,
   ValueKey,
   type Description,
   type ScreenMetrics,
@@ -63,7 +63,7 @@ async function startTrivialPage(): Promise<Running> {
   const process = freshProcess();
   const screen = new CountingScreen();
   attachScreen(screen);
-  runApp(new AppShell({ ...shellSettings, home: new TrivialPage() }));
+  attachRoot(new AppShell({ ...shellSettings, home: new TrivialPage() }));
   await settle(screen);
   return { screen, nativeWebViews: () => 0, stop: () => process.stop() };
 }

@@ -1,10 +1,11 @@
 // The surface through which a host starts and drives the program. Hosts import nothing else
-// of src/ at run time: the screen binding, the native half's transport, and the two entry
-// points that the host calls in this order.
-export { register } from './app/plugin_registrant.js';
-export { main } from './app/main.js';
+// of src/ at run time.
+import { main } from './app/main.js';
+import { register } from './app/plugin_registrant.js';
+import { attachScreen, type ScreenHost } from './toolkit/index.js';
+import { installNativeTransport, type Transport } from './webview/native/index.js';
+
 export {
-  attachScreen,
   onUncaughtError,
   type Binding,
   type EmbeddedViewInfo,
@@ -17,4 +18,20 @@ export {
   type ScreenNode,
   type ScreenTree,
 } from './toolkit/index.js';
-export { installNativeTransport, transportPair, type Transport } from './webview/native/index.js';
+export { transportPair, type Transport } from './webview/native/index.js';
+
+export interface Host {
+  /** The host's screen; the toolkit tells it its binding through `attached`. */
+  readonly screen: ScreenHost;
+  /** The program's end of the channel to the web view's native half. */
+  readonly transport: Transport;
+}
+
+/** Starts the program on a host: binds the toolkit to the host's screen and the message layer
+ * to its transport, then calls the two entry points in their order, `register` and `main`. */
+export function start(host: Host): void {
+  attachScreen(host.screen);
+  installNativeTransport(host.transport);
+  register();
+  main();
+}

@@ -1,7 +1,7 @@
 // One running app on Chromium: the engine and its native half on one end of a transport, a
 // freshly built program on the other, and the screen between the program and the engine.
 import type { BrowserContext } from 'playwright-core';
-import type { Binding, ScreenMetrics } from '../../src/index.js';
+import type { ScreenMetrics } from '../../src/index.js';
 import { NativeHalf, transportPair, type ErrorEnvelope, type WebViewBackend } from '../../src/webview/native/index.js';
 import { checkSiteAddress } from '../../tools/site_address.js';
 import { buildProgram } from './build.js';
@@ -74,7 +74,6 @@ export class App {
   private context: BrowserContext | null = null;
   private backend: ChromiumBackend | null = null;
   private half: NativeHalf | null = null;
-  private binding: Binding | null = null;
   private transport: { close(): void } | null = null;
   readonly screen: ChromiumScreen;
   /** The person's window onto the screen; null when headless. */
@@ -159,12 +158,8 @@ export class App {
         options.trace?.(`page: ${event.event}(${shown}) → ${short(answer)}`);
       },
     });
-    this.binding = program.attachScreen(this.screen);
-    this.screen.binding = this.binding;
-    program.installNativeTransport(programEnd);
     program.onUncaughtError((error) => this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`));
-    program.register();
-    program.main();
+    program.start({ screen: this.screen, transport: programEnd });
   }
 
   private async openWindow(executablePath: string): Promise<void> {
@@ -172,7 +167,7 @@ export class App {
       executablePath,
       metrics: this.options.metrics,
       title: `onesite: ${new URL(this.options.siteUrl).host}`,
-      hitTest: (x, y) => this.binding?.hitTest(x, y) ?? null,
+      hitTest: (x, y) => this.screen.binding?.hitTest(x, y) ?? null,
       viewFor: (surface) => this.viewFor(surface),
       back: () => void this.systemBack().catch(() => {}),
       closed: () => void this.close(),
@@ -229,7 +224,7 @@ export class App {
   tap(point: { x: number; y: number }): Promise<void> {
     return this.guard(async () => {
       await this.screen.settle();
-      const hit = this.binding?.hitTest(point.x, point.y) ?? null;
+      const hit = this.screen.binding?.hitTest(point.x, point.y) ?? null;
       if (hit === null) return; // the frame's own background takes the touch and does nothing
       await this.viewFor(hit)?.tap(hit.x, hit.y);
     });
@@ -263,7 +258,7 @@ export class App {
   back(): Promise<boolean> {
     return this.guard(async () => {
       await this.screen.settle();
-      const handled = this.binding?.back() ?? false;
+      const handled = this.screen.binding?.back() ?? false;
       await this.screen.settle();
       if (!handled && this.options.endOnBackAtHome) await this.end({ reason: 'back' });
       return handled;
@@ -280,9 +275,9 @@ export class App {
 
   /** The navigation stack, bottom first. */
   stack(): string[] {
-    this.binding?.drawFrame();
-    return (this.binding?.navigationStack?.routes ?? []).map((route) =>
-      route.isHome ? 'browser' : route.settings.fullscreenDialog ? 'fullscreen' : (route.settings.name ?? 'page'));
+    this.screen.binding?.drawFrame();
+    return (this.screen.binding?.navigationStack?.routes ?? []).map((route) =>
+      route.isHome ? 'browser' : route.settings.asFullScreenDialog ? 'fullscreen' : (route.settings.name ?? 'page'));
   }
 
   /** Evaluates an expression in the web view's main world. */

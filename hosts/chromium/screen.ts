@@ -41,10 +41,15 @@ export class ChromiumScreen implements ScreenHost {
   private readonly live = new Map<string, EmbeddedViewInfo>();
   /** Every embedded view the toolkit asked for, in order (tests count them). */
   readonly created: EmbeddedViewInfo[] = [];
+  /** The toolkit's binding, once the program has started on this screen. */
   binding: Binding | null = null;
 
   constructor(private readonly options: ScreenOptions) {
     this.current = options.metrics;
+  }
+
+  attached(binding: Binding): void {
+    this.binding = binding;
   }
 
   metrics(): ScreenMetrics { return this.current; }

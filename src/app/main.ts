@@ -1,5 +1,5 @@
 // The application root and its shell.
-import { AppShell, Composed, ensureInitialized, runApp, type AppShellSettings, type Description } from '../toolkit/index.js';
+import { AppShell, Composed, screenBinding, attachRoot, type AppShellSettings, type Description } from '../toolkit/index.js';
 import { webViewPage } from '../browser/web_view_page.js';
 
 export const shellSettings: AppShellSettings = Object.freeze({
@@ -10,15 +10,15 @@ export const shellSettings: AppShellSettings = Object.freeze({
   theme: null,
   darkTheme: null,
   highContrastTheme: null,
-  highContrastDarkTheme: null,
+  darkHighContrastTheme: null,
   themeMode: 'system',
   themeAnimationDuration: 200,
   themeAnimationCurve: 'linear',
   supportedLocales: Object.freeze([Object.freeze({ language: 'en', country: 'US' })]),
   localisations: Object.freeze([]),
-  showDebugBanner: false,
-  showPerformanceOverlay: false,
-  showSemanticsDebugger: false,
+  debugBanner: false,
+  performanceOverlay: false,
+  semanticsDebugger: false,
 });
 
 export class MyApp extends Composed {
@@ -30,6 +30,6 @@ export class MyApp extends Composed {
 export const myApp = new MyApp();
 
 export function main(): void {
-  ensureInitialized();
-  runApp(myApp);
+  screenBinding();
+  attachRoot(myApp);
 }

@@ -1,6 +1,6 @@
 // Start-up registration of the platform plug-ins that the app is built with.
 import { printLine } from '../toolkit/index.js';
-import { AndroidWebViewPlatform } from '../webview/android/web_view_controller.js';
+import { MessagingWebViewPlatform } from '../webview/messaging_controller.js';
 
 export interface Plugin {
   readonly name: string;
@@ -9,7 +9,7 @@ export interface Plugin {
 
 /** The app's list of platform plug-ins: the Android implementation of the web view. */
 export const plugins: readonly Plugin[] = Object.freeze([
-  { name: 'onesite_webview_android', register: () => AndroidWebViewPlatform.registerWith() },
+  { name: 'onesite_webview_android', register: () => MessagingWebViewPlatform.install() },
 ]);
 
 /** Registers each plug-in; one that fails is reported on one console line and start-up goes on. */

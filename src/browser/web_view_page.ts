@@ -1,5 +1,5 @@
 // The one page of the app: the site's web view, filling the screen inside the safe area.
-import { noInsets, PageFrame, PageState, PageWithState, SafeArea, unawaited, type Description } from '../toolkit/index.js';
+import { noInsets, PageFrame, PageState, PageWithState, SafeArea, reportIfRejected, type Description } from '../toolkit/index.js';
 import { Address } from '../webview/address.js';
 import { createEmbeddedWebView, createWebViewController, JavaScriptMode, type WebViewController } from '../webview/controller.js';
 import { SetOnce } from './set_once.js';
@@ -29,8 +29,8 @@ export class _WebViewPageState extends PageState {
   override setUp(): void {
     const controller = createWebViewController();
     // Issued, not waited for: set-up never blocks on the network or the native side.
-    unawaited(controller.setJavaScriptMode(JavaScriptMode.unrestricted));
-    unawaited(controller.loadRequest(Address.parse(this.siteUrl)));
+    reportIfRejected(controller.setJavaScriptMode(JavaScriptMode.unrestricted));
+    reportIfRejected(controller.loadRequest(Address.parse(this.siteUrl)));
     this.controller = controller;
   }
 
@@ -42,7 +42,7 @@ export class _WebViewPageState extends PageState {
         right: true,
         bottom: true,
         minimum: noInsets,
-        maintainBottomViewPadding: false,
+        keepsBottomViewPadding: false,
         child: createEmbeddedWebView(this.controller),
       }),
     });

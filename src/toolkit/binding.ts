@@ -46,7 +46,7 @@ class ScreenBinding implements Binding {
   constructor(readonly host: ScreenHost) {}
 
   setRoot(root: Description): void {
-    if (!(root instanceof Description)) fail('runApp', 'takes a description', root);
+    if (!(root instanceof Description)) fail('attachRoot', 'takes a description', root);
     this.#root = root;
     this.#schedule();
   }
@@ -142,7 +142,7 @@ let current: ScreenBinding | null = null;
 
 const hostMethods = ['metrics', 'brightness', 'highContrast', 'locales', 'render', 'scheduleFrame', 'createNativeView', 'disposeNativeView', 'printLine'] as const;
 
-/** Binds the toolkit to a host's screen; call before runApp. Throws if a different host is already bound. */
+/** Binds the toolkit to a host's screen; call before attachRoot. Throws if a different host is already bound. */
 export function attachScreen(host: ScreenHost): Binding {
   if (typeof host !== 'object' || host === null) fail('attachScreen', 'takes a screen host', host);
   const missing = hostMethods.filter((name) => typeof host[name] !== 'function');
@@ -159,13 +159,13 @@ export function attachScreen(host: ScreenHost): Binding {
 }
 
 /** The binding, set up on first use (a headless screen of 360x800 dp if no host attached one). */
-export function ensureInitialized(): Binding {
+export function screenBinding(): Binding {
   return current ?? attachScreen(new HeadlessScreen());
 }
 
 /** Attaches `root` to the default view and schedules the first frame. */
-export function runApp(root: Description): void {
-  ensureInitialized();
+export function attachRoot(root: Description): void {
+  screenBinding();
   current!.setRoot(root);
 }
 

@@ -46,9 +46,9 @@ export function onUncaughtError(listener: (error: unknown) => void): () => void 
 }
 
 /** Lets a promise run without waiting; its failure goes to the report of uncaught errors. */
-export function unawaited(promise: Promise<unknown>): void {
+export function reportIfRejected(promise: Promise<unknown>): void {
   if (promise === null || typeof (promise as { then?: unknown })?.then !== 'function') {
-    throw new TypeError(`unawaited takes a promise, got ${promise === null ? 'null' : typeof promise}`);
+    throw new TypeError(`reportIfRejected takes a promise, got ${promise === null ? 'null' : typeof promise}`);
   }
   promise.then(undefined, reportUncaughtError);
 }

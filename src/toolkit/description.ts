@@ -31,7 +31,7 @@ export abstract class Description {
   }
 }
 
-export interface BuildContext {
+export interface LayoutContext {
   /** The screen's. */
   readonly metrics: ScreenMetrics;
   /** Intrusions still to be kept clear of at this place (after frames and safe areas above it). */
@@ -48,7 +48,7 @@ export interface BuildContext {
 
 /** A description without state whose layout yields another description. */
 export abstract class Composed extends Description {
-  abstract layout(context: BuildContext): Description;
+  abstract layout(context: LayoutContext): Description;
 }
 
 /** A page with state: createState() is called once per place in the tree. */
@@ -58,7 +58,7 @@ export abstract class PageWithState<S extends PageState = PageState> extends Des
 
 /** How the tree reaches a state's place: set when the state is placed. */
 export interface StatePlace {
-  readonly context: BuildContext;
+  readonly context: LayoutContext;
   requestRebuild(): void;
 }
 
@@ -71,9 +71,9 @@ export function placeState(state: PageState, place: StatePlace): void {
 
 export abstract class PageState {
   /** Called once, before the first layout, with the state's context. */
-  setUp(_context: BuildContext): void {}
+  setUp(_context: LayoutContext): void {}
 
-  abstract layout(context: BuildContext): Description;
+  abstract layout(context: LayoutContext): Description;
 
   /** Called once when the state's place leaves the tree. */
   dispose(): void {}
@@ -85,7 +85,7 @@ export abstract class PageState {
     if (place.context.mounted) place.requestRebuild();
   }
 
-  get context(): BuildContext {
+  get context(): LayoutContext {
     const place = places.get(this);
     if (place === undefined) throw new Error(`${this.constructor.name}.context was read before the state was placed in the tree`);
     return place.context;

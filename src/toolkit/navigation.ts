@@ -1,22 +1,22 @@
 // The navigation stack: the shell's pages, home at the bottom, never empty.
-import type { BuildContext, Description } from './description.js';
+import type { LayoutContext, Description } from './description.js';
 import { checkBoolean, checkObject, fail } from './checks.js';
 import { reportUncaughtError } from './console.js';
 
 export interface PageSettings {
-  readonly fullscreenDialog: boolean;
-  readonly maintainState: boolean;
-  readonly allowSnapshotting: boolean;
-  readonly barrierDismissible: boolean;
+  readonly asFullScreenDialog: boolean;
+  readonly keepsStateWhenCovered: boolean;
+  readonly maySnapshot: boolean;
+  readonly barrierDismissedByTap: boolean;
   readonly name: string | null;
   readonly arguments: unknown;
 }
 
 const defaultSettings: PageSettings = Object.freeze({
-  fullscreenDialog: false,
-  maintainState: true,
-  allowSnapshotting: true,
-  barrierDismissible: false,
+  asFullScreenDialog: false,
+  keepsStateWhenCovered: true,
+  maySnapshot: true,
+  barrierDismissedByTap: false,
   name: null,
   arguments: null,
 });
@@ -28,7 +28,7 @@ export function pageSettings(settings: Partial<PageSettings> = {}): PageSettings
 
 function checkPageSettings(value: unknown): PageSettings {
   const s = checkObject(value, 'page settings');
-  for (const field of ['fullscreenDialog', 'maintainState', 'allowSnapshotting', 'barrierDismissible'] as const) checkBoolean(s[field], `page settings ${field}`);
+  for (const field of ['asFullScreenDialog', 'keepsStateWhenCovered', 'maySnapshot', 'barrierDismissedByTap'] as const) checkBoolean(s[field], `page settings ${field}`);
   if (s.name !== null && typeof s.name !== 'string') fail('page settings name', 'must be a string or null', s.name);
   if (!('arguments' in s)) fail('page settings arguments', 'must be present (null for none)', undefined);
   return Object.freeze({ ...(s as unknown as PageSettings) });
@@ -50,8 +50,8 @@ const recordOf = (route: Route): RouteRecord => records.get(route)!;
 export class Route {
   readonly settings: PageSettings;
 
-  constructor(readonly content: (context: BuildContext) => Description, settings: PageSettings) {
-    if (typeof content !== 'function') fail('route content', 'must be a function from a build context to a description', content);
+  constructor(readonly content: (context: LayoutContext) => Description, settings: PageSettings) {
+    if (typeof content !== 'function') fail('route content', 'must be a function from a layout context to a description', content);
     this.settings = checkPageSettings(settings);
     records.set(this, { isHome: false, stack: null, used: false, listeners: [] });
     if (new.target === Route) Object.freeze(this);
@@ -81,7 +81,7 @@ export interface NavigationObserver {
 export interface NavigationStackOptions {
   /** Read at each change, so an updated shell's observers are the ones told. */
   readonly observers?: () => readonly NavigationObserver[];
-  readonly namedRoutes?: () => ReadonlyMap<string, (context: BuildContext) => Description>;
+  readonly namedRoutes?: () => ReadonlyMap<string, (context: LayoutContext) => Description>;
   /** Called after every change (the binding schedules a frame). */
   readonly changed?: () => void;
 }
@@ -124,10 +124,10 @@ export class NavigationStack {
   }
 
   /** Pushes a route made from the shell's named route; throws for a name it does not know. */
-  pushNamed(name: string, args: unknown = null): Route {
+  pushByName(name: string, args: unknown = null): Route {
     const routes = this.#options.namedRoutes?.() ?? new Map();
     const content = routes.get(name);
-    if (content === undefined) fail('pushNamed', `needs one of the shell's route names (${[...routes.keys()].map((n) => JSON.stringify(n)).join(', ') || 'none'})`, name);
+    if (content === undefined) fail('pushByName', `needs one of the shell's route names (${[...routes.keys()].map((n) => JSON.stringify(n)).join(', ') || 'none'})`, name);
     const route = new Route(content, pageSettings({ name, arguments: args }));
     this.push(route);
     return route;

@@ -5,7 +5,7 @@
 import { AppShell, shellTheme } from './app_shell.js';
 import { shown } from './checks.js';
 import { reportUncaughtError } from './console.js';
-import { Composed, Description, PageState, PageWithState, placeState, type BuildContext } from './description.js';
+import { Composed, Description, PageState, PageWithState, placeState, type LayoutContext } from './description.js';
 import { EmbeddedNativeView, sameNativeView, type EmbeddedViewInfo } from './embedded_view.js';
 import { rect, sameInsets, sameRect, systemPadding, type Insets, type Rect, type ScreenMetrics } from './geometry.js';
 import { NavigationStack, pageSettings, Route } from './navigation.js';
@@ -60,7 +60,7 @@ interface Element {
   /** Whether this place's own layout has succeeded once. */
   laidOut: boolean;
   mounted: boolean;
-  context: BuildContext;
+  context: LayoutContext;
 }
 
 const fallbackLocale: Locale = Object.freeze({ language: 'en', country: 'US' });
@@ -82,7 +82,7 @@ function sameEnv(a: Env, b: Env): boolean {
 
 const nameOf = (value: object): string => value.constructor?.name || 'a description';
 
-class PlaceContext implements BuildContext {
+class PlaceContext implements LayoutContext {
   constructor(private readonly element: Element, private readonly owner: Reconciler) {}
   get metrics(): ScreenMetrics {
     return this.owner.facts.metrics;
@@ -198,7 +198,7 @@ export class Reconciler {
       dirtyBelow: false,
       laidOut: false,
       mounted: true,
-      context: null as unknown as BuildContext,
+      context: null as unknown as LayoutContext,
     };
     element.context = new PlaceContext(element, this);
     switch (element.kind) {
@@ -337,7 +337,7 @@ export class Reconciler {
     const env: Env = { ...element.env, theme: place.theme, locale: place.locale, stack: place.stack };
     const routes = place.stack.routes;
     // A covered route that does not keep its state leaves the tree until it is on top again.
-    const shownRoutes = routes.filter((route, i) => i === routes.length - 1 || route.settings.maintainState);
+    const shownRoutes = routes.filter((route, i) => i === routes.length - 1 || route.settings.keepsStateWhenCovered);
     for (const [route, child] of place.routes) {
       if (!shownRoutes.includes(route)) {
         place.routes.delete(route);
@@ -357,7 +357,7 @@ export class Reconciler {
         this.#update(child, route, env);
       }
       if (child.layer === null || child.layer.of !== child.output) {
-        child.layer = { piece: Object.freeze({ kind: 'layer', layer: makeLayer(route.isHome, route.settings.fullscreenDialog, child.output, width, height) }), of: child.output };
+        child.layer = { piece: Object.freeze({ kind: 'layer', layer: makeLayer(route.isHome, route.settings.asFullScreenDialog, child.output, width, height) }), of: child.output };
       }
       pieces.push(child.layer.piece);
     }

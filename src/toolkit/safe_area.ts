@@ -10,7 +10,7 @@ export interface SafeAreaOptions {
   right?: boolean;
   bottom?: boolean;
   minimum?: Insets;
-  maintainBottomViewPadding?: boolean;
+  keepsBottomViewPadding?: boolean;
   key?: Key;
 }
 
@@ -21,7 +21,7 @@ export class SafeArea extends Description {
   readonly right: boolean;
   readonly bottom: boolean;
   readonly minimum: Insets;
-  readonly maintainBottomViewPadding: boolean;
+  readonly keepsBottomViewPadding: boolean;
 
   constructor(options: SafeAreaOptions) {
     checkObject(options, 'safe area options');
@@ -33,7 +33,7 @@ export class SafeArea extends Description {
     this.right = checkBoolean(options.right ?? true, 'safe area right');
     this.bottom = checkBoolean(options.bottom ?? true, 'safe area bottom');
     this.minimum = options.minimum === undefined ? noInsets : checkInsets(options.minimum, 'safe area minimum');
-    this.maintainBottomViewPadding = checkBoolean(options.maintainBottomViewPadding ?? false, 'safe area maintainBottomViewPadding');
+    this.keepsBottomViewPadding = checkBoolean(options.keepsBottomViewPadding ?? false, 'safe area keepsBottomViewPadding');
     if (new.target === SafeArea) Object.freeze(this);
   }
 }
@@ -43,7 +43,7 @@ export class SafeArea extends Description {
  * minimum. With the keyboard up, the bottom padding shrinks by the keyboard's height (the page
  * frame already lifted the body above it) unless the bottom view padding is maintained. */
 export function safeAreaInsets(area: SafeArea, padding: Insets, keyboard: number): Insets {
-  const bottomPadding = keyboard > 0 && !area.maintainBottomViewPadding ? Math.max(0, padding.bottom - keyboard) : padding.bottom;
+  const bottomPadding = keyboard > 0 && !area.keepsBottomViewPadding ? Math.max(0, padding.bottom - keyboard) : padding.bottom;
   const min = area.minimum;
   return Object.freeze({
     left: area.left ? Math.max(padding.left, min.left) : min.left,

@@ -22,7 +22,8 @@ export interface ScreenHost {
   disposeNativeView(view: EmbeddedViewInfo): void;
   /** Console output (one line). */
   printLine(line: string): void;
-  /** Told the binding once it is bound, so the host can report changes to it. */
+  /** Told the binding once it is bound, so the host can report changes to it: the one way a
+   * host gets the binding. */
   attached?(binding: Binding): void;
 }
 

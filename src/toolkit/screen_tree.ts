@@ -6,7 +6,7 @@ export type ScreenNode =
   | { readonly kind: 'fill'; readonly rect: Rect; readonly color: string }
   | { readonly kind: 'surface'; readonly rect: Rect; readonly viewId: number; readonly viewKind: ViewKind; readonly hitTest: 'opaque'; readonly gestureRecognizers: readonly string[]; readonly layoutDirection: LayoutDirection };
 
-export interface ScreenLayer { readonly isHome: boolean; readonly fullscreenDialog: boolean; readonly opaque: boolean; readonly nodes: readonly ScreenNode[] }
+export interface ScreenLayer { readonly isHome: boolean; readonly asFullScreenDialog: boolean; readonly opaque: boolean; readonly nodes: readonly ScreenNode[] }
 
 export interface ScreenTree {
   readonly width: number;
@@ -22,14 +22,14 @@ export interface HitResult { readonly viewId: number; readonly viewKind: ViewKin
 export type Piece = ScreenNode | { readonly kind: 'layer'; readonly layer: ScreenLayer };
 
 /** A layer is opaque when a node covers the whole screen: nothing below it shows. */
-export function makeLayer(isHome: boolean, fullscreenDialog: boolean, pieces: readonly Piece[], width: number, height: number): ScreenLayer {
+export function makeLayer(isHome: boolean, asFullScreenDialog: boolean, pieces: readonly Piece[], width: number, height: number): ScreenLayer {
   const nodes: ScreenNode[] = [];
   for (const piece of pieces) {
     if (piece.kind === 'layer') nodes.push(...piece.layer.nodes);
     else nodes.push(piece);
   }
   const opaque = nodes.some((n) => n.rect.x <= 0 && n.rect.y <= 0 && n.rect.x + n.rect.width >= width && n.rect.y + n.rect.height >= height);
-  return Object.freeze({ isHome, fullscreenDialog, opaque, nodes: Object.freeze(nodes) });
+  return Object.freeze({ isHome, asFullScreenDialog, opaque, nodes: Object.freeze(nodes) });
 }
 
 /** The tree of a frame. Nodes outside any shell (a root without one) form one layer of their own. */

@@ -1,5 +1,5 @@
 // Descriptions of the native views that the program embeds in its layout.
-import { Composed, EmbeddedNativeView, type BuildContext, type Description, type Key } from '../toolkit/index.js';
+import { Composed, EmbeddedNativeView, type LayoutContext, type Description, type Key } from '../toolkit/index.js';
 import type { WebViewController } from './controller.js';
 import { installDefaultPresenter } from './fullscreen.js';
 
@@ -49,7 +49,7 @@ export class EmbeddedWebView extends Composed {
     super(params);
   }
 
-  layout(context: BuildContext): Description {
+  layout(context: LayoutContext): Description {
     installDefaultPresenter(this.params.controller, context);
     return new EmbeddedNativeView({
       key: this.params,

@@ -1,6 +1,6 @@
 // The page-event client's fixed answers. The user is never asked: permissions and location
 // are refused, no file is chosen, and script dialogs are answered at once.
-import { unawaited } from '../toolkit/index.js';
+import { reportIfRejected } from '../toolkit/index.js';
 import type { WebViewController } from './controller.js';
 import { createEmbeddedCustomView } from './embedded.js';
 import type { EventHandlers, NativeMessenger } from './native/index.js';
@@ -12,7 +12,7 @@ export function pageEventHandlers(controller: WeakRef<WebViewController>, messen
   // Answers that call back into the native side go out without being waited for: the event
   // itself is acknowledged at once, and a failing call goes to the uncaught-error report.
   const send = (call: Promise<unknown>, releaseId: number | null): void => {
-    unawaited(call);
+    reportIfRejected(call);
     if (releaseId !== null) registry.release([releaseId]);
   };
   return {

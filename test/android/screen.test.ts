@@ -25,7 +25,7 @@ const webView: EmbeddedViewInfo = { viewId: 1, viewKind: 'webView', layoutDirect
 const customView: EmbeddedViewInfo = { viewId: -3, viewKind: 'customView', layoutDirection: 'ltr' };
 const fill = (y: number, height: number, color = '#fffbfe'): ScreenNode => ({ kind: 'fill', rect: { x: 0, y, width: 400, height }, color });
 const surface = (info: EmbeddedViewInfo, y: number, height: number): ScreenNode => ({ kind: 'surface', rect: { x: 0, y, width: 400, height }, viewId: info.viewId, viewKind: info.viewKind, hitTest: 'opaque', gestureRecognizers: [], layoutDirection: 'ltr' });
-const page = (nodes: ScreenNode[], fullscreenDialog = false): ScreenLayer => ({ isHome: !fullscreenDialog, fullscreenDialog, opaque: true, nodes });
+const page = (nodes: ScreenNode[], asFullScreenDialog = false): ScreenLayer => ({ isHome: !asFullScreenDialog, asFullScreenDialog, opaque: true, nodes });
 const tree = (...layers: ScreenLayer[]): ScreenTree => ({ width: 400, height: 800, density: 2, layers });
 
 describe('the screen tree on Android views', () => {

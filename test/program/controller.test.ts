@@ -98,16 +98,16 @@ test('get sends the address with its headers, post sends the body', async () => 
 test('controller is set exactly once: reading before set-up or setting twice names the field', async () => {
   const { controller, stop } = controllerOnMemoryHost();
   const state = new _WebViewPageState('https://example.org');
-  assert.throws(() => state.controller, { name: 'ProgrammingError', message: "Field 'controller' has not been initialized." });
+  assert.throws(() => state.controller, { name: 'ProgrammingError', message: "The field 'controller' was read before it was set." });
   state.controller = controller;
   assert.equal(state.controller, controller);
-  assert.throws(() => (state.controller = controller), { name: 'ProgrammingError', message: "Field 'controller' has already been initialized." });
+  assert.throws(() => (state.controller = controller), { name: 'ProgrammingError', message: "The field 'controller' is set exactly once; it was set a second time." });
   stop();
 });
 
 test('a native call that fails reaches the report of uncaught errors and the page stays as it is', async (t) => {
   await t.test('an error reply keeps its code, message and details', async () => {
-    const app = await startApp({ beforeMain: (native) => native!.backend.fail('setJavaScriptEnabled', new PlatformError('denied', 'not now', { why: 'test' })) });
+    const app = await startApp({ beforeStart: (native) => native.backend.fail('setJavaScriptEnabled', new PlatformError('denied', 'not now', { why: 'test' })) });
     assert.equal(app.errors.length, 1);
     const [error] = app.errors;
     assert.ok(error instanceof PlatformError);

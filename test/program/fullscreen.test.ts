@@ -5,7 +5,7 @@ import { FakeCustomView, FakeCustomViewCallback } from '../../hosts/memory/nativ
 import { startApp, type RunningApp } from './harness.js';
 
 function pages(app: RunningApp): string[] {
-  return app.binding.navigationStack!.routes.map((route) => (route.isHome ? 'browser' : route.settings.fullscreenDialog ? 'fullscreen' : 'other'));
+  return app.binding.navigationStack!.routes.map((route) => (route.isHome ? 'browser' : route.settings.asFullScreenDialog ? 'fullscreen' : 'other'));
 }
 
 test('a full-screen view covers the whole screen on a page of its own, and its hide request takes it away', async () => {
@@ -16,7 +16,7 @@ test('a full-screen view covers the whole screen on a page of its own, and its h
   await app.settle();
   assert.deepEqual(pages(app), ['browser', 'fullscreen']);
   const route = app.binding.navigationStack!.routes[1]!;
-  assert.deepEqual(route.settings, { fullscreenDialog: true, maintainState: true, allowSnapshotting: true, barrierDismissible: false, name: null, arguments: null });
+  assert.deepEqual(route.settings, { asFullScreenDialog: true, keepsStateWhenCovered: true, maySnapshot: true, barrierDismissedByTap: false, name: null, arguments: null });
   const top = app.binding.tree!.layers.at(-1)!;
   assert.equal(top.nodes.length, 1, 'the custom view is the page\'s only content');
   const [node] = top.nodes;

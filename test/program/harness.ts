@@ -1,11 +1,10 @@
-// Starts the whole program on the memory host: a headless screen, the memory native half,
-// then register and main, as a host would.
+// Starts the whole program on the memory host: a headless screen and the memory native half,
+// through the start call every host makes.
 import { MemoryScreen } from '../../hosts/memory/screen.js';
 import { connectMemoryNative, type MemoryNative, type MemoryWebView } from '../../hosts/memory/native.js';
-import { register } from '../../src/app/plugin_registrant.js';
-import { main } from '../../src/app/main.js';
-import { attachScreen, onUncaughtError, resetForTests, type Binding, type ScreenMetrics } from '../../src/toolkit/index.js';
-import { resetNativeForTests } from '../../src/webview/native/index.js';
+import { start } from '../../src/index.js';
+import { onUncaughtError, resetForTests, type Binding, type ScreenMetrics } from '../../src/toolkit/index.js';
+import { resetNativeForTests, transportPair } from '../../src/webview/native/index.js';
 import { webViewPlatform } from '../../src/webview/platform.js';
 
 export interface RunningApp {
@@ -33,10 +32,10 @@ export async function settle(screen?: MemoryScreen): Promise<void> {
 export interface StartOptions {
   readonly metrics?: Partial<ScreenMetrics>;
   readonly locales?: { language: string; country: string }[];
-  readonly beforeMain?: (native: MemoryNative | null) => void;
-  /** false: no native side is installed at all. */
+  /** Runs once the native half exists, before the program starts. */
+  readonly beforeStart?: (native: MemoryNative) => void;
+  /** false: no native side is connected at all (the transport's other end is closed). */
   readonly native?: boolean;
-  readonly register?: () => void;
 }
 
 /** Fresh toolkit, message layer and platform slot for one test. */
@@ -49,18 +48,23 @@ export function freshProcess(): { errors: unknown[]; stop(): void } {
   return { errors, stop };
 }
 
+/** A transport whose other side is already gone. */
+function closedTransport(): ReturnType<typeof transportPair>[0] {
+  const [program, native] = transportPair();
+  native.close();
+  return program;
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const { errors, stop } = freshProcess();
   const screen = new MemoryScreen({ ...options.metrics, ...(options.locales ? { locales: options.locales } : {}) });
-  const binding = attachScreen(screen);
   const nativeOrNull = options.native === false ? null : connectMemoryNative();
-  (options.register ?? register)();
-  options.beforeMain?.(nativeOrNull);
-  main();
+  if (nativeOrNull !== null) options.beforeStart?.(nativeOrNull);
+  start({ screen, transport: nativeOrNull?.transport ?? closedTransport() });
   await settle(screen);
   const app: RunningApp = {
     screen,
-    binding,
+    binding: screen.binding,
     get native(): MemoryNative {
       if (nativeOrNull === null) throw new Error('this app runs without a native side');
       return nativeOrNull;

@@ -1,24 +1,28 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { registerPlugins, register } from '../../src/app/plugin_registrant.js';
-import { shellSettings } from '../../src/app/main.js';
+import { main, shellSettings } from '../../src/app/main.js';
+import { MemoryScreen } from '../../hosts/memory/screen.js';
+import { connectMemoryNative } from '../../hosts/memory/native.js';
 import { webViewPlatform } from '../../src/webview/platform.js';
-import { AndroidWebViewPlatform } from '../../src/webview/android/web_view_controller.js';
-import { freshProcess, startApp } from './harness.js';
+import { MessagingWebViewPlatform } from '../../src/webview/messaging_controller.js';
+import { freshProcess, settle, startApp } from './harness.js';
 
 test('register fills the platform slot once, before main, and main does not register again', async () => {
+  // The two entry points themselves, called in the order that start() calls them.
   const { stop } = freshProcess();
+  const screen = new MemoryScreen();
+  screen.attach();
+  const native = connectMemoryNative();
   assert.equal(webViewPlatform.isRegistered, false);
-  let registered: unknown = null;
-  const app = await startApp({
-    beforeMain: () => {
-      registered = webViewPlatform.instance;
-    },
-  });
-  assert.ok(registered instanceof AndroidWebViewPlatform);
+  register();
+  const registered = webViewPlatform.instance;
+  assert.ok(registered instanceof MessagingWebViewPlatform);
+  main();
+  await settle(screen);
   assert.equal(webViewPlatform.instance, registered, 'main must not replace the registered implementation');
-  assert.equal(app.native.backend.webViews.length, 1);
-  app.stop();
+  assert.equal(native.backend.webViews.length, 1);
+  native.transport.close();
   stop();
 });
 
@@ -31,12 +35,12 @@ test('the shell shows the browser page as its only page, with the settings of th
       title: shell.settings.title,
       routes: shell.settings.routes.size,
       observers: shell.settings.navigationObservers.length,
-      themes: [shell.settings.theme, shell.settings.darkTheme, shell.settings.highContrastTheme, shell.settings.highContrastDarkTheme],
+      themes: [shell.settings.theme, shell.settings.darkTheme, shell.settings.highContrastTheme, shell.settings.darkHighContrastTheme],
       themeMode: shell.settings.themeMode,
       animation: [shell.settings.themeAnimationDuration, shell.settings.themeAnimationCurve],
       locales: shell.settings.supportedLocales,
       localisations: shell.settings.localisations.length,
-      overlays: [shell.settings.showDebugBanner, shell.settings.showPerformanceOverlay, shell.settings.showSemanticsDebugger],
+      overlays: [shell.settings.debugBanner, shell.settings.performanceOverlay, shell.settings.semanticsDebugger],
     },
     {
       title: '',
@@ -73,22 +77,27 @@ test('the theme follows the system brightness', async () => {
 });
 
 test('a registration that throws prints one line, the app still starts, and the browser page cannot be set up', async () => {
-  const app = await startApp({
-    register: () => registerPlugins([{ name: 'onesite_webview_android', register: () => { throw new Error('no native half'); } }]),
-  });
-  assert.equal(app.screen.lines.length, 1);
-  const [line] = app.screen.lines;
+  const { errors, stop } = freshProcess();
+  const screen = new MemoryScreen();
+  screen.attach();
+  const native = connectMemoryNative();
+  registerPlugins([{ name: 'onesite_webview_android', register: () => { throw new Error('no native half'); } }]);
+  main();
+  await settle(screen);
+  assert.equal(screen.lines.length, 1);
+  const [line] = screen.lines;
   assert.match(line!, /onesite_webview_android/);
   assert.match(line!, /no native half/);
   assert.match(line!, /may not function as expected until you remove this plug-in from the project's list of packages/);
-  assert.ok(app.binding.shell, 'the shell is shown');
-  assert.equal(app.native.backend.webViews.length, 0);
-  assert.ok(app.errors.some((error) => error instanceof Error && /No web view implementation is registered/.test(error.message)));
-  app.stop();
+  assert.ok(screen.binding.shell, 'the shell is shown');
+  assert.equal(native.backend.webViews.length, 0);
+  assert.ok(errors.some((error) => error instanceof Error && /No web view implementation is registered/.test(error.message)));
+  native.transport.close();
+  stop();
 });
 
 test('a successful registration prints nothing', async () => {
-  const app = await startApp({ register });
+  const app = await startApp();
   assert.deepEqual(app.screen.lines, []);
   app.stop();
 });

@@ -2,10 +2,9 @@
 // which a test makes the native side misbehave: wrong answers, raw messages, or going away.
 import { MemoryScreen } from '../../hosts/memory/screen.js';
 import { MemoryWebViewBackend } from '../../hosts/memory/native.js';
-import { register } from '../../src/app/plugin_registrant.js';
-import { main } from '../../src/app/main.js';
-import { attachScreen, type Binding } from '../../src/toolkit/index.js';
-import { installNativeTransport, NativeHalf, transportPair, type Message, type Transport } from '../../src/webview/native/index.js';
+import { start } from '../../src/index.js';
+import type { Binding } from '../../src/toolkit/index.js';
+import { NativeHalf, transportPair, type Message, type Transport } from '../../src/webview/native/index.js';
 import { freshProcess, settle } from '../program/harness.js';
 
 /** How the native side answers the first call of a method: with an error envelope, with a
@@ -104,24 +103,21 @@ export interface FaultyApp {
   stop(): void;
 }
 
-export async function startFaultyApp(faults: ReadonlyMap<string, Fault> = new Map(), beforeMain?: (backend: MemoryWebViewBackend) => void): Promise<FaultyApp> {
+export async function startFaultyApp(faults: ReadonlyMap<string, Fault> = new Map(), beforeStart?: (backend: MemoryWebViewBackend) => void): Promise<FaultyApp> {
   const { errors, stop } = freshProcess();
   const screen = new MemoryScreen();
-  const binding = attachScreen(screen);
   const [program, programSide] = transportPair();
   const [nativeSide, native] = transportPair();
   const backend = new MemoryWebViewBackend();
   const nativeErrors: unknown[] = [];
   const half = new NativeHalf(native, backend, { report: (error) => nativeErrors.push(error) });
   const relay = new Relay(programSide, nativeSide, faults);
-  installNativeTransport(program);
-  register();
-  beforeMain?.(backend);
-  main();
+  beforeStart?.(backend);
+  start({ screen, transport: program });
   await settle(screen);
   return {
     screen,
-    binding,
+    binding: screen.binding,
     backend,
     half,
     relay,

@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { attachScreen, ensureInitialized, onUncaughtError, printLine, reportUncaughtError, resetForTests, runApp, unawaited, type ScreenMetrics, type ScreenTree } from '../../src/toolkit/index.js';
+import { attachScreen, screenBinding, onUncaughtError, printLine, reportUncaughtError, resetForTests, attachRoot, reportIfRejected, type ScreenMetrics, type ScreenTree } from '../../src/toolkit/index.js';
 import { MemoryScreen } from '../../hosts/memory/screen.js';
 import { LoggingPage, Probe, show, webView } from './fixtures.js';
 
@@ -13,7 +13,7 @@ describe('binding to a screen', () => {
     const binding = attachScreen(screen);
     assert.equal(attachScreen(screen), binding);
     assert.throws(() => attachScreen(new MemoryScreen()), /a different screen host is already bound/);
-    assert.equal(ensureInitialized(), binding);
+    assert.equal(screenBinding(), binding);
   });
 
   test('a host lacking methods is refused by name', () => {
@@ -21,8 +21,8 @@ describe('binding to a screen', () => {
   });
 
   test('without a host, a headless 360x800 screen draws frames on its own', async () => {
-    const binding = ensureInitialized();
-    runApp(webView('a'));
+    const binding = screenBinding();
+    attachRoot(webView('a'));
     assert.equal(binding.tree, null, 'frames wait for the frame clock');
     await new Promise<void>((resolve) => queueMicrotask(resolve));
     const tree = (binding as { tree: ScreenTree | null }).tree;
@@ -33,7 +33,7 @@ describe('binding to a screen', () => {
     const screen = new MemoryScreen();
     const binding = screen.attach();
     const probe = new Probe(() => webView('a'));
-    runApp(probe);
+    attachRoot(probe);
     assert.equal(screen.frames.length, 0);
     binding.metricsChanged();
     binding.metricsChanged();
@@ -50,7 +50,7 @@ describe('binding to a screen', () => {
     screen.attach();
     const inner = new Probe(() => webView('a'));
     const log: string[] = [];
-    runApp(
+    attachRoot(
       new LoggingPage(log, (state) => {
         if (!asked) {
           asked = true;
@@ -75,7 +75,7 @@ describe('binding to a screen', () => {
     const off = onUncaughtError((e) => errors.push(e));
     const screen = new FlakyScreen();
     screen.attach();
-    runApp(webView('a'));
+    attachRoot(webView('a'));
     screen.pump();
     const good = screen.lastTree;
     screen.bad = true;
@@ -123,15 +123,15 @@ describe('console output and the report of uncaught errors', () => {
     assert.deepEqual(consoleErrors[2], ['Uncaught asynchronous error:', 'unheard']);
   });
 
-  test('unawaited sends a rejection to the report, and nothing for a success', async () => {
+  test('reportIfRejected sends a rejection to the report, and nothing for a success', async () => {
     const heard: unknown[] = [];
     const off = onUncaughtError((e) => heard.push(e));
     const failure = new Error('load failed');
-    unawaited(Promise.resolve('fine'));
-    unawaited(Promise.reject(failure));
+    reportIfRejected(Promise.resolve('fine'));
+    reportIfRejected(Promise.reject(failure));
     await new Promise((resolve) => setTimeout(resolve, 0));
     off();
     assert.deepEqual(heard, [failure]);
-    assert.throws(() => unawaited(undefined as never), /unawaited takes a promise, got undefined/);
+    assert.throws(() => reportIfRejected(undefined as never), /reportIfRejected takes a promise, got undefined/);
   });
 });

@@ -7,10 +7,10 @@ import {
   PageState,
   PageWithState,
   resetForTests,
-  runApp,
+  attachRoot,
   ValueKey,
   type AppShellSettings,
-  type BuildContext,
+  type LayoutContext,
   type Description,
   type ScreenNode,
 } from '../../src/toolkit/index.js';
@@ -20,7 +20,7 @@ export function show(root: Description, options: MemoryScreenOptions = {}): Memo
   resetForTests();
   const screen = new MemoryScreen(options);
   screen.attach();
-  runApp(root);
+  attachRoot(root);
   screen.pump();
   return screen;
 }
@@ -32,10 +32,10 @@ export function webView(key: string | number, viewId = 1): EmbeddedNativeView {
 /** A description that lays out whatever `build` returns, counting its layouts. */
 export class Probe extends Composed {
   layouts = 0;
-  constructor(private readonly build: (context: BuildContext) => Description) {
+  constructor(private readonly build: (context: LayoutContext) => Description) {
     super();
   }
-  layout(context: BuildContext): Description {
+  layout(context: LayoutContext): Description {
     this.layouts++;
     return this.build(context);
   }
@@ -79,15 +79,15 @@ export function shellSettings(home: Description, overrides: Partial<AppShellSett
     theme: null,
     darkTheme: null,
     highContrastTheme: null,
-    highContrastDarkTheme: null,
+    darkHighContrastTheme: null,
     themeMode: 'system',
     themeAnimationDuration: 200,
     themeAnimationCurve: 'linear',
     supportedLocales: [{ language: 'en', country: 'US' }],
     localisations: [],
-    showDebugBanner: false,
-    showPerformanceOverlay: false,
-    showSemanticsDebugger: false,
+    debugBanner: false,
+    performanceOverlay: false,
+    semanticsDebugger: false,
     ...overrides,
   };
 }

@@ -20,7 +20,7 @@ describe('the safe-area container inside a page frame', () => {
     { name: 'a cut-out deeper than the status bar sets the top', metrics: { cutouts: [{ x: 150, y: 0, width: 100, height: 40 }] }, expected: { x: 0, y: 40, width: 400, height: 712 } },
     { name: 'a navigation bar at the right edge', metrics: { navigationBar: { edge: 'right', size: 48 } }, expected: { x: 0, y: 24, width: 352, height: 776 } },
     { name: 'keyboard up: the body is above it, the bottom padding is used up', metrics: { keyboard: 300 }, expected: { x: 0, y: 24, width: 400, height: 476 } },
-    { name: 'keyboard up, bottom view padding kept', area: { maintainBottomViewPadding: true }, metrics: { keyboard: 300 }, expected: { x: 0, y: 24, width: 400, height: 428 } },
+    { name: 'keyboard up, bottom view padding kept', area: { keepsBottomViewPadding: true }, metrics: { keyboard: 300 }, expected: { x: 0, y: 24, width: 400, height: 428 } },
     { name: 'a keyboard lower than the navigation bar leaves the rest of it', metrics: { keyboard: 30 }, expected: { x: 0, y: 24, width: 400, height: 728 } },
     { name: 'keyboard up with the bottom off', area: { bottom: false }, metrics: { keyboard: 300 }, expected: { x: 0, y: 24, width: 400, height: 476 } },
     { name: 'minimums larger than the screen give an empty area, not a negative one', area: { minimum: { left: 300, top: 0, right: 300, bottom: 0 } }, expected: { x: 300, y: 24, width: 0, height: 728 } },

@@ -10,7 +10,7 @@ import {
   Route,
   SafeArea,
   ValueKey,
-  type BuildContext,
+  type LayoutContext,
   type Description,
   type RemovalReason,
 } from '../../src/toolkit/index.js';
@@ -99,16 +99,16 @@ describe('the navigation stack', () => {
   });
 
   test('bad routes and settings are refused', () => {
-    assert.throws(() => new Route(() => webView('x'), { ...pageSettings(), maintainState: 'yes' as never }), /page settings maintainState must be true or false, got "yes"/);
+    assert.throws(() => new Route(() => webView('x'), { ...pageSettings(), keepsStateWhenCovered: 'yes' as never }), /page settings keepsStateWhenCovered must be true or false, got "yes"/);
     assert.throws(() => new Route('page' as never, pageSettings()), /route content must be a function/);
     assert.throws(() => pageSettings({ name: 3 as never }), /page settings name must be a string or null, got 3/);
   });
 });
 
 describe('the shell and its navigation stack on the screen', () => {
-  /** A home page that keeps its build context, as a presenter would. */
-  function homeKeepingContext(): { home: Description; context: () => BuildContext } {
-    let kept: BuildContext | null = null;
+  /** A home page that keeps its layout context, as a presenter would. */
+  function homeKeepingContext(): { home: Description; context: () => LayoutContext } {
+    let kept: LayoutContext | null = null;
     const home = new Probe((context) => {
       kept = context;
       return new PageFrame({ body: new SafeArea({ child: webView('web', 1) }) });
@@ -117,9 +117,9 @@ describe('the shell and its navigation stack on the screen', () => {
   }
 
   const fullscreenPage = (viewId: number): Route =>
-    new Route(() => new EmbeddedNativeView({ key: new ValueKey(`custom ${viewId}`), viewId, viewKind: 'customView' }), pageSettings({ fullscreenDialog: true }));
+    new Route(() => new EmbeddedNativeView({ key: new ValueKey(`custom ${viewId}`), viewId, viewKind: 'customView' }), pageSettings({ asFullScreenDialog: true }));
 
-  test('one layer per route; a kept build context finds the shell stack, and a push draws the next frame', () => {
+  test('one layer per route; a kept layout context finds the shell stack, and a push draws the next frame', () => {
     const { home, context } = homeKeepingContext();
     const screen = show(shell(home));
     const stack = context().navigationStack();
@@ -128,7 +128,7 @@ describe('the shell and its navigation stack on the screen', () => {
     assert.equal(screen.pendingFrames, 1);
     screen.pump();
     const layers = screen.lastTree!.layers;
-    assert.deepEqual(layers.map((l) => [l.isHome, l.fullscreenDialog, l.opaque]), [[true, false, true], [false, true, true]]);
+    assert.deepEqual(layers.map((l) => [l.isHome, l.asFullScreenDialog, l.opaque]), [[true, false, true], [false, true, true]]);
     // The full-screen page is not inset: it gets the whole screen.
     assert.deepEqual(layers[1]!.nodes, [
       { kind: 'surface', rect: { x: 0, y: 0, width: 412, height: 915 }, viewId: 9, viewKind: 'customView', hitTest: 'opaque', gestureRecognizers: [], layoutDirection: 'ltr' },
@@ -156,7 +156,7 @@ describe('the shell and its navigation stack on the screen', () => {
     const log: string[] = [];
     const screen = show(shell(webView('home', 1)));
     const stack = screen.binding.navigationStack!;
-    const forgetful = new Route(() => new LoggingPage(log, () => webView('forgetful', 2)), pageSettings({ maintainState: false }));
+    const forgetful = new Route(() => new LoggingPage(log, () => webView('forgetful', 2)), pageSettings({ keepsStateWhenCovered: false }));
     stack.push(forgetful);
     screen.pump();
     const cover = fullscreenPage(3);
@@ -180,20 +180,20 @@ describe('the shell and its navigation stack on the screen', () => {
 
   test('named routes are pushed by name with their arguments', () => {
     let seen: unknown = null;
-    const routes = new Map([['detail', (context: BuildContext) => {
+    const routes = new Map([['detail', (context: LayoutContext) => {
       seen = context.navigationStack().routes[1]?.settings.arguments;
       return webView('detail', 5);
     }]]);
     const screen = show(shell(webView('home'), { routes }));
-    const route = screen.binding.navigationStack!.pushNamed('detail', { id: 4 });
+    const route = screen.binding.navigationStack!.pushByName('detail', { id: 4 });
     screen.pump();
     assert.equal(route.settings.name, 'detail');
     assert.deepEqual(seen, { id: 4 });
-    assert.throws(() => screen.binding.navigationStack!.pushNamed('nowhere'), /pushNamed needs one of the shell's route names \("detail"\), got "nowhere"/);
+    assert.throws(() => screen.binding.navigationStack!.pushByName('nowhere'), /pushByName needs one of the shell's route names \("detail"\), got "nowhere"/);
   });
 
   test('a place outside any shell has no navigation stack', () => {
-    let context: BuildContext | null = null;
+    let context: LayoutContext | null = null;
     const screen = show(new Probe((c) => {
       context = c;
       return webView('a');
@@ -211,7 +211,7 @@ describe('hit testing', () => {
     assert.equal(screen.tap(100, 10), null, 'the status bar area is the frame, not the web view');
     assert.equal(screen.tap(412, 500), null, 'the right edge is outside');
 
-    const cover = new Route(() => new PageFrame({ body: new SafeArea({ minimum: { left: 0, top: 0, right: 0, bottom: 500 }, child: webView('small', 2) }) }), pageSettings({ fullscreenDialog: true }));
+    const cover = new Route(() => new PageFrame({ body: new SafeArea({ minimum: { left: 0, top: 0, right: 0, bottom: 500 }, child: webView('small', 2) }) }), pageSettings({ asFullScreenDialog: true }));
     screen.binding.navigationStack!.push(cover);
     screen.pump();
     assert.equal(screen.tap(100, 800), null, 'below the top page’s surface, the web view underneath is blocked');

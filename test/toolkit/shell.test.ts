@@ -53,7 +53,7 @@ describe('the theme in force', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const themes = c.given ? { theme: light, darkTheme: dark, highContrastTheme: hcLight, highContrastDarkTheme: hcDark } : {};
+      const themes = c.given ? { theme: light, darkTheme: dark, highContrastTheme: hcLight, darkHighContrastTheme: hcDark } : {};
       const screen = show(shell(webView('a'), { themeMode: c.mode, ...themes }), { brightness: c.system, highContrast: c.highContrast });
       assert.equal(screen.binding.shell?.theme, c.expected);
     });
@@ -84,7 +84,7 @@ describe('app shell settings are checked', () => {
     { change: { themeAnimationCurve: 'bounce' }, message: /themeAnimationCurve must be one of/ },
     { change: { darkTheme: { brightness: 'dark', highContrast: false, background: 'black' } }, message: /app shell settings darkTheme\.background must be a colour '#rrggbb', got "black"/ },
     { change: { routes: { detail: () => null } }, message: /app shell settings routes must be a Map/ },
-    { change: { showDebugBanner: 0 }, message: /app shell settings showDebugBanner must be true or false, got 0/ },
+    { change: { debugBanner: 0 }, message: /app shell settings debugBanner must be true or false, got 0/ },
   ];
   for (const c of cases) {
     test(Object.keys(c.change).join(', '), () => assert.throws(() => new AppShell({ ...shellSettings(webView('a')), ...c.change } as never), c.message));

@@ -1,7 +1,7 @@
 // The Android app's entry: the screen on Android views, the native half on android.webkit,
 // and then the program, started as every host starts it.
 import { AndroidApplication, Application, View } from '@nativescript/core';
-import { attachScreen, installNativeTransport, main, onUncaughtError, register, transportPair } from '../../../src/index.js';
+import { onUncaughtError, start, transportPair } from '../../../src/index.js';
 import { NativeHalf } from '../../../src/webview/native/index.js';
 import { backPressed } from './decisions/back';
 import type { Report } from './decisions/page_events';
@@ -13,7 +13,7 @@ const report: Report = (what, error) => console.error(`onesite: ${what}`, error 
 let screen: AndroidScreen | null = null;
 
 /** Starts the program once, on the first activity's context. */
-function start(context: android.content.Context): AndroidScreen {
+function startProgram(context: android.content.Context): AndroidScreen {
   // The program and the native half run on this one thread; the pair keeps every message in
   // order and asynchronous, as the message layer expects.
   const [programSide, nativeSide] = transportPair();
@@ -22,15 +22,12 @@ function start(context: android.content.Context): AndroidScreen {
   half.current = new NativeHalf(nativeSide, new AndroidWebViewBackend(() => context, report), { report: (error) => report('native half', error) });
 
   onUncaughtError((error) => report('uncaught error', error));
-  const binding = attachScreen(started);
-  started.bind(binding);
-  installNativeTransport(programSide);
-
-  Application.android.on(AndroidApplication.activityBackPressedEvent, (press) => backPressed(binding, press, report));
+  Application.android.on(AndroidApplication.activityBackPressedEvent, (press) => {
+    if (started.binding !== null) backPressed(started.binding, press, report);
+  });
   Application.on(Application.systemAppearanceChangedEvent, () => started.configurationChanged());
 
-  register();
-  main();
+  start({ screen: started, transport: programSide });
   return started;
 }
 
@@ -38,7 +35,7 @@ function start(context: android.content.Context): AndroidScreen {
 class ScreenRoot extends View {
   override createNativeView(): object {
     if (screen === null) {
-      screen = start(this._context as android.content.Context);
+      screen = startProgram(this._context as android.content.Context);
     } else {
       // A new activity (the old one was destroyed): the same screen moves over to it.
       const parent = screen.root.getParent();

@@ -7,7 +7,7 @@ export interface Transport {
   send(message: Message): void;
   /** Sets the one listener for messages from the other side (raw: they are checked on arrival). */
   onReceive(listener: (message: unknown) => void): void;
-  /** Sets the one listener told when the other side is gone. */
+  /** Sets the one listener told when the other side is gone (at once if it already is). */
   onClose(listener: () => void): void;
   close(): void;
 }
@@ -27,7 +27,11 @@ export function transportPair(): [Transport, Transport] {
         queueMicrotask(() => peer?.deliver(message));
       },
       onReceive(listener: (m: unknown) => void) { receive = listener; },
-      onClose(listener: () => void) { closed = listener; },
+      onClose(listener: () => void) {
+        closed = listener;
+        // A listener set after the end still hears of it.
+        if (!open) queueMicrotask(listener);
+      },
       close() {
         if (!open) return;
         open = false;

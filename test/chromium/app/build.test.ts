@@ -24,10 +24,7 @@ function start(program: ProgramModule): { backend: MemoryWebViewBackend; pump():
     disposeNativeView: () => {},
     printLine: () => {},
   };
-  program.attachScreen(screen);
-  program.installNativeTransport(programEnd);
-  program.register();
-  program.main();
+  program.start({ screen, transport: programEnd });
   return {
     backend,
     async pump() {

@@ -13,7 +13,7 @@ const solid = (width: number, height: number, rgb: [number, number, number]): Im
 };
 const pixel = (image: Image, x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
 const layer = (nodes: ScreenNode[], opaque = true, extra: Partial<ScreenLayer> = {}): ScreenLayer =>
-  ({ isHome: false, fullscreenDialog: false, opaque, nodes, ...extra });
+  ({ isHome: false, asFullScreenDialog: false, opaque, nodes, ...extra });
 const surface = (viewId: number, rect: ScreenNode['rect'], viewKind: 'webView' | 'customView' = 'webView'): ScreenNode =>
   ({ kind: 'surface', rect, viewId, viewKind, hitTest: 'opaque', gestureRecognizers: [], layoutDirection: 'ltr' });
 

@@ -34,7 +34,7 @@ describe('scene of a frame', () => {
   const fill = (y: number, color: string): ScreenNode => ({ kind: 'fill', rect: { x: 0, y, width: 100, height: 10 }, color });
   const surface = (viewId: number, viewKind: 'webView' | 'customView', height: number): ScreenNode =>
     ({ kind: 'surface', rect: { x: 0, y: 0, width: 100, height }, viewId, viewKind, hitTest: 'opaque', gestureRecognizers: [], layoutDirection: 'ltr' });
-  const layer = (opaque: boolean, nodes: ScreenNode[]): ScreenLayer => ({ isHome: false, fullscreenDialog: false, opaque, nodes });
+  const layer = (opaque: boolean, nodes: ScreenNode[]): ScreenLayer => ({ isHome: false, asFullScreenDialog: false, opaque, nodes });
   const tree = (layers: ScreenLayer[]): ScreenTree => ({ width: 100, height: 200, density: 2, layers });
   const metrics = { navigationBar: { edge: 'bottom', size: 20 } } as const;
   // Web view 7 exists; a custom view 3 is shown by web view 7; nothing else is known.

@@ -103,7 +103,8 @@ class FrameLayer implements ViewLayer<android.view.View> {
 
 export class AndroidScreen implements ScreenHost {
   readonly root: android.widget.FrameLayout;
-  private binding: Binding | null = null;
+  /** The toolkit's binding, once the program has started on this screen. */
+  binding: Binding | null = null;
   private readonly composer: ScreenComposer<android.view.View>;
   private insets: InsetsSource | null = null;
   private size: { width: number; height: number } | null = null;
@@ -120,8 +121,8 @@ export class AndroidScreen implements ScreenHost {
     androidx.core.view.ViewCompat.requestApplyInsets(this.root);
   }
 
-  /** The toolkit's binding, told of every change of the metrics from now on. */
-  bind(binding: Binding): void {
+  /** Told of every change of the metrics from now on. */
+  attached(binding: Binding): void {
     this.binding = binding;
   }
 

@@ -1,10 +1,11 @@
-// The web view implementation for Android: every operation is a message to the native half.
-import { unawaited, type Description } from '../../toolkit/index.js';
-import { JavaScriptMode, WebViewController, type LoadRequest } from '../controller.js';
-import { EmbeddedWebView, ViewCreationParams } from '../embedded.js';
-import { defaultMessenger, type NativeMessenger } from '../native/index.js';
-import { pageEventHandlers } from '../page_events.js';
-import { webViewPlatform, type WebViewPlatform } from '../platform.js';
+// The web view implementation that every host uses: each operation is a message to the web
+// view's native half, which the host runs (on Android, android.webkit itself).
+import { reportIfRejected, type Description } from '../toolkit/index.js';
+import { JavaScriptMode, WebViewController, type LoadRequest } from './controller.js';
+import { EmbeddedWebView, ViewCreationParams } from './embedded.js';
+import { defaultMessenger, type NativeMessenger } from './native/index.js';
+import { pageEventHandlers } from './page_events.js';
+import { webViewPlatform, type WebViewPlatform } from './platform.js';
 
 /** The seven settings, applied in this order when a web view is created. */
 export const webViewSettings = [
@@ -17,7 +18,7 @@ export const webViewSettings = [
   ['WebSettings.setBuiltInZoomControls', true],
 ] as const;
 
-export class AndroidWebViewController extends WebViewController {
+export class MessagingWebViewController extends WebViewController {
   readonly webViewId: number;
   readonly #settingsId: number;
 
@@ -28,13 +29,13 @@ export class AndroidWebViewController extends WebViewController {
     this.#settingsId = registry.allocate();
     const clientId = registry.allocate();
     // Creation issues its messages without waiting; they leave in this order.
-    unawaited(messenger.call('WebView.create', [this.webViewId]));
+    reportIfRejected(messenger.call('WebView.create', [this.webViewId]));
     messenger.listen(this.webViewId, { 'WebView.onScrollChanged': () => null });
-    unawaited(messenger.call('WebView.getSettings', [this.webViewId, this.#settingsId]));
-    for (const [setting, value] of webViewSettings) unawaited(messenger.call(setting, [this.#settingsId, value]));
-    unawaited(messenger.call('WebChromeClient.create', [clientId]));
+    reportIfRejected(messenger.call('WebView.getSettings', [this.webViewId, this.#settingsId]));
+    for (const [setting, value] of webViewSettings) reportIfRejected(messenger.call(setting, [this.#settingsId, value]));
+    reportIfRejected(messenger.call('WebChromeClient.create', [clientId]));
     messenger.listen(clientId, pageEventHandlers(new WeakRef(this), messenger));
-    unawaited(messenger.call('WebView.setWebChromeClient', [this.webViewId, clientId]));
+    reportIfRejected(messenger.call('WebView.setWebChromeClient', [this.webViewId, clientId]));
     // The native objects go when the controller goes.
     registry.tie(this, [this.webViewId, this.#settingsId, clientId]);
   }
@@ -53,20 +54,20 @@ export class AndroidWebViewController extends WebViewController {
   }
 }
 
-export class AndroidWebViewPlatform implements WebViewPlatform {
+export class MessagingWebViewPlatform implements WebViewPlatform {
   constructor(private readonly messenger: NativeMessenger = defaultMessenger()) {}
 
-  /** Puts the Android implementation into the web view platform slot. */
-  static registerWith(): void {
-    webViewPlatform.instance = new AndroidWebViewPlatform();
+  /** Puts this implementation into the web view platform slot. */
+  static install(): void {
+    webViewPlatform.instance = new MessagingWebViewPlatform();
   }
 
-  createController(): AndroidWebViewController {
-    return new AndroidWebViewController(this.messenger);
+  createController(): MessagingWebViewController {
+    return new MessagingWebViewController(this.messenger);
   }
 
   createEmbeddedWebView(controller: WebViewController): Description {
-    if (!(controller instanceof AndroidWebViewController)) {
+    if (!(controller instanceof MessagingWebViewController)) {
       throw new TypeError('The Android web view can only show controllers that it created.');
     }
     return new EmbeddedWebView(new ViewCreationParams(controller, controller.messenger.registry, controller.webViewId));

@@ -34,17 +34,20 @@ interface Site {
 async function serveSite(): Promise<Site> {
   const tls = await makeCertificate(['127.0.0.1']);
   const server = createServer({ key: tls.key, cert: tls.cert }, (_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(sitePage);
+    response
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      .end(sitePage);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `https://127.0.0.1:${(server.address() as { port: number }).port}`,
     cert: tls.cert,
     spki: tls.spki,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -52,8 +55,15 @@ async function serveSite(): Promise<Site> {
 function bareArgs(spki: string): string[] {
   const { width, height } = device(defaultDevice);
   const args = [
-    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    '--use-fake-device-for-media-stream', `--ignore-certificate-errors-spki-list=${spki}`, `--window-size=${width},${height}`,
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-device-for-media-stream',
+    `--ignore-certificate-errors-spki-list=${spki}`,
+    `--window-size=${width},${height}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
@@ -124,10 +134,18 @@ export async function benchStartup(quick: boolean): Promise<{ rows: Row[]; notes
     }
     const build = summarize(builds).median;
     return {
-      rows: [{ name: 'start-up to first contentful paint', unit: 'ms', app: summarize(a), baseline: summarize(b), target: '≤ 1.10×' }],
+      rows: [
+        {
+          name: 'start-up to first contentful paint',
+          unit: 'ms',
+          app: summarize(a),
+          baseline: summarize(b),
+          target: '≤ 1.10×',
+        },
+      ],
       notes: [
         'start-up: from just before the start call in Node (app: launch() from hosts/chromium/index.ts; bare: playwright-core chromium.launch with the same flags) ' +
-          'to the page\'s first contentful paint (its performance.timeOrigin plus the paint entry\'s startTime, both on the wall clock Node reads as performance.timeOrigin + performance.now()). ' +
+          "to the page's first contentful paint (its performance.timeOrigin plus the paint entry's startTime, both on the wall clock Node reads as performance.timeOrigin + performance.now()). " +
           `Headless, a fresh profile each run, a local HTTPS page; ${rounds} runs each, alternating.`,
         `start-up: the app's figure includes getting the program for its start address (median ${build.toFixed(0)} ms on its own; the bundle is cached per address and source hashes, so after the first start this is a check and an import).`,
       ],
@@ -166,10 +184,18 @@ export async function benchDialogs(quick: boolean): Promise<{ rows: Row[]; notes
         async () => (await running.evaluate(expression)) as number[],
         async () => (await page.evaluate(expression)) as number[],
       );
-      const row: Row = { name: `${kind}() call to return`, unit: 'ms', app: summarize(a), baseline: summarize(b), target: '≤ 1.2×' };
+      const row: Row = {
+        name: `${kind}() call to return`,
+        unit: 'ms',
+        app: summarize(a),
+        baseline: summarize(b),
+        target: '≤ 1.2×',
+      };
       rows.push(row, p99Row(row, '≤ 1.2×'));
     }
-    const answered = running.events.filter((e) => e.event === 'onJsConfirm' || e.event === 'onJsPrompt').length;
+    const answered = running.events.filter(
+      (e) => e.event === 'onJsConfirm' || e.event === 'onJsPrompt',
+    ).length;
     return {
       rows,
       notes: [

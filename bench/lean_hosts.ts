@@ -1,7 +1,13 @@
 // Memory hosts that keep counts instead of logs, so that long runs measure the program and
 // not the growth of a test host's records.
 import { MemoryScreen } from '../hosts/memory/screen.js';
-import type { NativeWebSettings, NativeWebView, WebViewBackend, ChromeClientPort, WebViewReports } from '../src/webview/native/index.js';
+import type {
+  NativeWebSettings,
+  NativeWebView,
+  WebViewBackend,
+  ChromeClientPort,
+  WebViewReports,
+} from '../src/webview/native/index.js';
 import type { EmbeddedViewInfo, ScreenTree } from '../src/toolkit/index.js';
 import { start } from '../src/index.js';
 import { connectMemoryNative, type MemoryNative } from '../hosts/memory/native.js';
@@ -61,7 +67,11 @@ export class NullBackend implements WebViewBackend {
 }
 
 /** The whole app started on a counting screen and the memory native half, as a host would. */
-export async function startLeanApp(): Promise<{ process: ReturnType<typeof freshProcess>; screen: CountingScreen; native: MemoryNative }> {
+export async function startLeanApp(): Promise<{
+  process: ReturnType<typeof freshProcess>;
+  screen: CountingScreen;
+  native: MemoryNative;
+}> {
   const process = freshProcess();
   const screen = new CountingScreen();
   const native = connectMemoryNative();

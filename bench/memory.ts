@@ -2,14 +2,20 @@
 // dropping many controllers. Needs --expose-gc (npm run bench passes it).
 import { register } from '../src/app/plugin_registrant.js';
 import { createWebViewController } from '../src/webview/controller.js';
-import { defaultMessenger, installNativeTransport, NativeHalf, transportPair } from '../src/webview/native/index.js';
+import {
+  defaultMessenger,
+  installNativeTransport,
+  NativeHalf,
+  transportPair,
+} from '../src/webview/native/index.js';
 import { FakeGeolocationCallback, FakePermissionRequest } from '../hosts/memory/native.js';
 import { freshProcess, macrotask, settle } from '../test/program/harness.js';
 import { NullBackend, startLeanApp } from './lean_hosts.js';
 import { summarize, type Row } from './stats.js';
 
 const gc = (): void => {
-  if (typeof globalThis.gc !== 'function') throw new Error('the memory benchmarks need node --expose-gc (npm run bench passes it)');
+  if (typeof globalThis.gc !== 'function')
+    throw new Error('the memory benchmarks need node --expose-gc (npm run bench passes it)');
   globalThis.gc();
 };
 
@@ -35,12 +41,20 @@ export async function benchPageEventMemory(quick: boolean): Promise<{ rows: Row[
   // A mix of the events a page raises, including ones that hand objects over.
   const event = (i: number): Promise<unknown> => {
     switch (i % 6) {
-      case 0: return client.onJsConfirm(page, 'Sure?');
-      case 1: return client.onJsPrompt(page, 'Name?', 'x');
-      case 2: return client.onConsoleMessage({ message: `line ${i}`, level: 'log', sourceId: page, lineNumber: i });
-      case 3: return client.onProgressChanged(i % 101);
-      case 4: return client.onPermissionRequest(new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE']));
-      default: return client.onGeolocationPermissionsShowPrompt(page, new FakeGeolocationCallback());
+      case 0:
+        return client.onJsConfirm(page, 'Sure?');
+      case 1:
+        return client.onJsPrompt(page, 'Name?', 'x');
+      case 2:
+        return client.onConsoleMessage({ message: `line ${i}`, level: 'log', sourceId: page, lineNumber: i });
+      case 3:
+        return client.onProgressChanged(i % 101);
+      case 4:
+        return client.onPermissionRequest(
+          new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE']),
+        );
+      default:
+        return client.onGeolocationPermissionsShowPrompt(page, new FakeGeolocationCallback());
     }
   };
   const idle: number[] = [];
@@ -60,7 +74,14 @@ export async function benchPageEventMemory(quick: boolean): Promise<{ rows: Row[
   process_.stop();
   native.transport.close();
   return {
-    rows: [{ name: `heap after page events (${steps} readings)`, unit: 'KiB', app: summarize(after), baseline: summarize(idle) }],
+    rows: [
+      {
+        name: `heap after page events (${steps} readings)`,
+        unit: 'KiB',
+        app: summarize(after),
+        baseline: summarize(idle),
+      },
+    ],
     notes: [
       `page events: ${sent} events (confirm, prompt, console, progress, permission, location in turn) in batches of 1000; ` +
         `baseline: the idle app's heap. Heap after each ${perStep}: ${after.map((k) => k.toFixed(0)).join(', ')} KiB ` +
@@ -104,7 +125,14 @@ export async function benchControllerMemory(quick: boolean): Promise<{ rows: Row
   process_.stop();
   program.close();
   return {
-    rows: [{ name: `heap after dropped controllers (${rounds} readings)`, unit: 'KiB', app: summarize(heaps), baseline: summarize(baseline) }],
+    rows: [
+      {
+        name: `heap after dropped controllers (${rounds} readings)`,
+        unit: 'KiB',
+        app: summarize(heaps),
+        baseline: summarize(baseline),
+      },
+    ],
     notes: [
       `controllers: ${rounds} rounds × ${perRound} controllers made and dropped, collected with gc(); baseline: the heap before the first. ` +
         `Heap after each round: ${heaps.map((k) => k.toFixed(0)).join(', ')} KiB.`,

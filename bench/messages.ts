@@ -1,7 +1,13 @@
 // The message layer in one process: NativeMessenger ↔ NativeHalf over transportPair, against
 // calling the same do-nothing native function directly.
 import { performance } from 'node:perf_hooks';
-import { NativeHalf, NativeMessenger, transportPair, type ChromeClientPort, type NativeWebSettings } from '../src/webview/native/index.js';
+import {
+  NativeHalf,
+  NativeMessenger,
+  transportPair,
+  type ChromeClientPort,
+  type NativeWebSettings,
+} from '../src/webview/native/index.js';
 import { NullBackend } from './lean_hosts.js';
 import { alternate, summarize, type Row } from './stats.js';
 
@@ -19,13 +25,17 @@ async function openChannel(): Promise<Channel> {
   const [program, native] = transportPair();
   const backend = new NullBackend();
   let settings: NativeWebSettings | null = null;
-  const half = new NativeHalf(native, {
-    createWebView: (id, reports) => {
-      const view = backend.createWebView(id, reports);
-      settings = view.settings;
-      return view;
+  const half = new NativeHalf(
+    native,
+    {
+      createWebView: (id, reports) => {
+        const view = backend.createWebView(id, reports);
+        settings = view.settings;
+        return view;
+      },
     },
-  }, { report });
+    { report },
+  );
   const messenger = new NativeMessenger(program, { report });
   await messenger.call('WebView.create', [1]);
   await messenger.call('WebView.getSettings', [1, 2]);
@@ -33,7 +43,8 @@ async function openChannel(): Promise<Channel> {
   messenger.listen(3, { 'WebChromeClient.onJsConfirm': () => false });
   await messenger.call('WebView.setWebChromeClient', [1, 3]);
   const client = backend.clients[0];
-  if (client === null || client === undefined || settings === null) throw new Error('the channel did not set up its web view');
+  if (client === null || client === undefined || settings === null)
+    throw new Error('the channel did not set up its web view');
   return { messenger, client, settings, errors, close: () => half.close() };
 }
 
@@ -66,7 +77,9 @@ export async function benchMessages(quick: boolean): Promise<{ rows: Row[]; note
     rounds,
     async () => {
       const t0 = performance.now();
-      await Promise.all(Array.from({ length: n }, () => messenger.call('WebSettings.setJavaScriptEnabled', [2, true])));
+      await Promise.all(
+        Array.from({ length: n }, () => messenger.call('WebSettings.setJavaScriptEnabled', [2, true])),
+      );
       return (2 * n) / ((performance.now() - t0) / 1000);
     },
     async () => {
@@ -90,14 +103,25 @@ export async function benchMessages(quick: boolean): Promise<{ rows: Row[]; note
     },
   );
   channel.close();
-  if (channel.errors.length > 0) throw new Error(`the message layer reported errors: ${String(channel.errors[0])}`);
+  if (channel.errors.length > 0)
+    throw new Error(`the message layer reported errors: ${String(channel.errors[0])}`);
   const rt = summarize(roundTrip.a);
   const base = summarize(roundTrip.b);
   return {
     rows: [
       { name: 'native call, call to reply', unit: 'ns/call', app: rt, baseline: base },
-      { name: 'native calls in flight', unit: 'messages/s', app: summarize(burst.a), baseline: summarize(burst.b) },
-      { name: 'page event, event to answer', unit: 'ns/event', app: summarize(events.a), baseline: summarize(events.b) },
+      {
+        name: 'native calls in flight',
+        unit: 'messages/s',
+        app: summarize(burst.a),
+        baseline: summarize(burst.b),
+      },
+      {
+        name: 'page event, event to answer',
+        unit: 'ns/event',
+        app: summarize(events.a),
+        baseline: summarize(events.b),
+      },
     ],
     notes: [
       `messages: ${rounds} runs × ${n} calls each way; baseline: the same do-nothing native setter (or answer) called directly and awaited.`,

@@ -54,7 +54,8 @@ async function startBrowserPage(): Promise<Running> {
     stop() {
       process.stop();
       native.transport.close();
-      if (process.errors.length > 0) throw new Error(`the browser page reported errors: ${String(process.errors[0])}`);
+      if (process.errors.length > 0)
+        throw new Error(`the browser page reported errors: ${String(process.errors[0])}`);
     },
   };
 }
@@ -107,7 +108,14 @@ export async function benchRebuilds(quick: boolean): Promise<RebuildFigures> {
     const { a, b } = await alternate(rounds, batch(startBrowserPage, true), batch(startTrivialPage, false));
     const runs = rounds;
     return {
-      rows: [{ name: 'rebuild on a metrics change', unit: 'µs/rebuild', app: summarize(a), baseline: summarize(b) }],
+      rows: [
+        {
+          name: 'rebuild on a metrics change',
+          unit: 'µs/rebuild',
+          app: summarize(a),
+          baseline: summarize(b),
+        },
+      ],
       notes: [
         `rebuild: ${runs} app runs × ${perBatch} metrics changes (${changes.length} kinds in turn), each drawn at once; ` +
           `baseline: a trivial page with state (a page frame around one embedded native view) under the same app shell.`,

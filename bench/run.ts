@@ -24,7 +24,10 @@ const parts: [string, 'memory' | 'chromium', Part][] = [
 ];
 try {
   const chromium = await import('./chromium.js');
-  parts.push(['start-up', 'chromium', () => chromium.benchStartup(quick)], ['dialog answers', 'chromium', () => chromium.benchDialogs(quick)]);
+  parts.push(
+    ['start-up', 'chromium', () => chromium.benchStartup(quick)],
+    ['dialog answers', 'chromium', () => chromium.benchDialogs(quick)],
+  );
 } catch (error) {
   console.error(`bench: the Chromium benchmarks cannot run: ${(error as Error).message}`);
 }
@@ -48,9 +51,13 @@ for (const [name, kind, part] of parts) {
 
 const cpu = cpus();
 console.log(`onesite benchmarks${quick ? ' (quick)' : ''}, ${new Date().toISOString().slice(0, 10)}`);
-console.log(`machine: ${cpu[0]?.model.trim() ?? 'unknown cpu'} × ${cpu.length}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, ${osType()} ${release()}, Node ${process.version}`);
+console.log(
+  `machine: ${cpu[0]?.model.trim() ?? 'unknown cpu'} × ${cpu.length}, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, ${osType()} ${release()}, Node ${process.version}`,
+);
 console.log('');
 console.log(table(rows));
 console.log('');
 for (const note of notes) console.log(`- ${note}`);
-console.log(`\n(ratio = app / baseline; for messages/s higher is better, for the others lower is better; ${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
+console.log(
+  `\n(ratio = app / baseline; for messages/s higher is better, for the others lower is better; ${((Date.now() - started) / 1000).toFixed(0)} s in all)`,
+);

@@ -20,14 +20,25 @@ export function quantile(sorted: readonly number[], q: number): number {
 
 export function summarize(samples: readonly number[]): Summary {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { n: sorted.length, median: quantile(sorted, 0.5), p10: quantile(sorted, 0.1), p90: quantile(sorted, 0.9), p99: quantile(sorted, 0.99) };
+  return {
+    n: sorted.length,
+    median: quantile(sorted, 0.5),
+    p10: quantile(sorted, 0.1),
+    p90: quantile(sorted, 0.9),
+    p99: quantile(sorted, 0.99),
+  };
 }
 
 /** Runs `a` and `b` `rounds` times each in the order A B B A A B B A …, collecting what
  * each run returns (one sample or several). */
-export async function alternate(rounds: number, a: () => Promise<number | number[]>, b: () => Promise<number | number[]>): Promise<{ a: number[]; b: number[] }> {
+export async function alternate(
+  rounds: number,
+  a: () => Promise<number | number[]>,
+  b: () => Promise<number | number[]>,
+): Promise<{ a: number[]; b: number[] }> {
   const out = { a: [] as number[], b: [] as number[] };
-  const take = (into: number[], value: number | number[]) => into.push(...(Array.isArray(value) ? value : [value]));
+  const take = (into: number[], value: number | number[]) =>
+    into.push(...(Array.isArray(value) ? value : [value]));
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
       take(out.a, await a());
@@ -59,7 +70,8 @@ const figure = (value: number): string => {
   return value.toFixed(3);
 };
 
-const spread = (s: Summary, of: 'median' | 'p99'): string => (of === 'p99' ? figure(s.p99) : `${figure(s.median)} (${figure(s.p10)}–${figure(s.p90)})`);
+const spread = (s: Summary, of: 'median' | 'p99'): string =>
+  of === 'p99' ? figure(s.p99) : `${figure(s.median)} (${figure(s.p10)}–${figure(s.p90)})`;
 
 export function ratio(row: Row): number {
   const q = row.ratioOf ?? 'median';
@@ -68,7 +80,15 @@ export function ratio(row: Row): number {
 
 /** A plain-text table: one row per figure, medians with p10–p90, and the ratio app/baseline. */
 export function table(rows: readonly Row[]): string {
-  const header = ['figure', 'unit', 'app: median (p10–p90)', 'baseline: median (p10–p90)', 'ratio', 'target', 'n'];
+  const header = [
+    'figure',
+    'unit',
+    'app: median (p10–p90)',
+    'baseline: median (p10–p90)',
+    'ratio',
+    'target',
+    'n',
+  ];
   const body = rows.map((r) => [
     r.name,
     r.unit,

@@ -8,9 +8,15 @@ const args = process.argv.slice(2);
 const at = args.indexOf('--site');
 const site = at >= 0 ? args[at + 1] : undefined;
 const out = await build({
-  entryPoints: [`${root}/tools/configure.ts`], bundle: true, platform: 'node', format: 'esm', write: false,
+  entryPoints: [`${root}/tools/configure.ts`],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  write: false,
 });
-const { configure } = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+const { configure } = await import(
+  `data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`
+);
 try {
   configure(root, site);
 } catch (error) {

@@ -19,5 +19,7 @@ const only = process.argv.slice(2);
 for (const dir of only.length > 0 ? only : ['build/test']) walk(dir);
 files.sort();
 // A test that hangs fails after three minutes instead of holding up the whole run.
-const result = spawnSync(process.execPath, ['--expose-gc', '--test', '--test-timeout=180000', ...files], { stdio: 'inherit' });
+const result = spawnSync(process.execPath, ['--expose-gc', '--test', '--test-timeout=180000', ...files], {
+  stdio: 'inherit',
+});
 process.exit(result.status ?? 1);

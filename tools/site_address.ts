@@ -4,7 +4,8 @@ export class SiteAddressError extends Error {
   override name = 'SiteAddressError';
 }
 
-const RULE = 'the start address must be an https address that names a host (and optionally a port) and nothing else';
+const RULE =
+  'the start address must be an https address that names a host (and optionally a port) and nothing else';
 
 function fail(value: string, why: string): never {
   throw new SiteAddressError(`Invalid start address ${JSON.stringify(value)}: ${why}; ${RULE}.`);
@@ -13,7 +14,9 @@ function fail(value: string, why: string): never {
 /** Checks a start address and gives it in its normal form, `https://host[:port]`. */
 export function checkSiteAddress(value: unknown): string {
   if (typeof value !== 'string') {
-    throw new SiteAddressError(`Invalid start address ${JSON.stringify(value) ?? String(value)}: it is not text; ${RULE}.`);
+    throw new SiteAddressError(
+      `Invalid start address ${JSON.stringify(value) ?? String(value)}: it is not text; ${RULE}.`,
+    );
   }
   if (value.trim() !== value || /\s/.test(value)) fail(value, 'it contains white space');
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(value)?.[1];

@@ -2,7 +2,12 @@
 // freshly built program on the other, and the screen between the program and the engine.
 import type { BrowserContext } from 'playwright-core';
 import type { ScreenMetrics } from '../../src/index.js';
-import { NativeHalf, transportPair, type ErrorEnvelope, type WebViewBackend } from '../../src/webview/native/index.js';
+import {
+  NativeHalf,
+  transportPair,
+  type ErrorEnvelope,
+  type WebViewBackend,
+} from '../../src/webview/native/index.js';
 import { checkSiteAddress } from '../../tools/site_address.js';
 import { buildProgram } from './build.js';
 import { checkedMetrics, device, rotate } from './devices.js';
@@ -51,7 +56,13 @@ export class AppEndedError extends Error {
 }
 
 // Page events whose second argument is the web view; the others carry the page's objects.
-const withWebView = new Set(['onProgressChanged', 'onShowFileChooser', 'onJsAlert', 'onJsConfirm', 'onJsPrompt']);
+const withWebView = new Set([
+  'onProgressChanged',
+  'onShowFileChooser',
+  'onJsAlert',
+  'onJsConfirm',
+  'onJsPrompt',
+]);
 
 const short = (value: unknown): string => {
   const text = JSON.stringify(value) ?? String(value);
@@ -116,8 +127,13 @@ export class App {
     // them composited, from a browser of its own (see ScreenWindow).
     // Both settle before a failure is thrown, so that end() closes whichever did start.
     const started = await Promise.allSettled([
-      launchEngine({ executablePath, profileDir: options.profileDir, headless: true, trustSpki: options.trustSpki, windowSize: { width, height } })
-        .then((c) => (this.context = c)),
+      launchEngine({
+        executablePath,
+        profileDir: options.profileDir,
+        headless: true,
+        trustSpki: options.trustSpki,
+        windowSize: { width, height },
+      }).then((c) => (this.context = c)),
       options.headless ? null : this.openWindow(executablePath),
       built,
     ]);
@@ -158,7 +174,9 @@ export class App {
         options.trace?.(`page: ${event.event}(${shown}) → ${short(answer)}`);
       },
     });
-    program.onUncaughtError((error) => this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`));
+    program.onUncaughtError((error) =>
+      this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`),
+    );
     program.start({ screen: this.screen, transport: programEnd });
   }
 
@@ -183,7 +201,10 @@ export class App {
     for (;;) {
       await webView.loaded();
       const url = webView.page.url();
-      if (url.startsWith('chrome-error:')) throw new Error(`The start address ${this.options.siteUrl} did not load (the web view shows an error page).`);
+      if (url.startsWith('chrome-error:'))
+        throw new Error(
+          `The start address ${this.options.siteUrl} did not load (the web view shows an error page).`,
+        );
       if (url !== '' && url !== 'about:blank') return;
     }
   }
@@ -193,7 +214,10 @@ export class App {
     this.options.print(line);
   }
 
-  private viewFor(surface: { viewId: number; viewKind: 'webView' | 'customView' }): ChromiumWebView | undefined {
+  private viewFor(surface: {
+    viewId: number;
+    viewKind: 'webView' | 'customView';
+  }): ChromiumWebView | undefined {
     if (surface.viewKind === 'webView') return this.backend?.webView(surface.viewId);
     // A custom view is the full-screen element of the page it came from, shown by that page.
     const shown = this.half?.customView(surface.viewId)?.view as { webViewId?: unknown } | undefined;
@@ -201,7 +225,8 @@ export class App {
   }
 
   private guard<T>(work: () => Promise<T>): Promise<T> {
-    if (this.endState !== null) return Promise.reject(new AppEndedError(`The app has ended (${this.endState.reason}).`));
+    if (this.endState !== null)
+      return Promise.reject(new AppEndedError(`The app has ended (${this.endState.reason}).`));
     return Promise.race([work(), this.endedSignal]);
   }
 
@@ -247,7 +272,8 @@ export class App {
           const r = element.getBoundingClientRect();
           return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
         })()`)) as { x: number; y: number } | null;
-        if (centre === null) throw new Error(`No element matches ${JSON.stringify(selector)} in the shown page.`);
+        if (centre === null)
+          throw new Error(`No element matches ${JSON.stringify(selector)} in the shown page.`);
         return this.tap({ x: node.rect.x + centre.x, y: node.rect.y + centre.y });
       }
       throw new Error(`Cannot tap ${JSON.stringify(selector)}: no web view is shown.`);
@@ -277,7 +303,12 @@ export class App {
   stack(): string[] {
     this.screen.binding?.drawFrame();
     return (this.screen.binding?.navigationStack?.routes ?? []).map((route) =>
-      route.isHome ? 'browser' : route.settings.asFullScreenDialog ? 'fullscreen' : (route.settings.name ?? 'page'));
+      route.isHome
+        ? 'browser'
+        : route.settings.asFullScreenDialog
+          ? 'fullscreen'
+          : (route.settings.name ?? 'page'),
+    );
   }
 
   /** Evaluates an expression in the web view's main world. */
@@ -321,7 +352,12 @@ export class App {
   setMetrics(change: Partial<ScreenMetrics> | string): Promise<void> {
     return this.guard(async () => {
       const current = this.screen.metrics();
-      const next = change === 'rotate' ? rotate(current) : typeof change === 'string' ? device(change) : checkedMetrics({ ...current, ...change });
+      const next =
+        change === 'rotate'
+          ? rotate(current)
+          : typeof change === 'string'
+            ? device(change)
+            : checkedMetrics({ ...current, ...change });
       this.screen.setMetrics(next);
       await this.screen.settle();
     });
@@ -341,7 +377,11 @@ export class App {
   private end(end: AppEnd): Promise<void> {
     if (this.ending !== null) return this.ending;
     this.endState = end;
-    this.failEnded(new AppEndedError(end.reason === 'fatal' ? `The app has ended: ${end.message}` : `The app has ended (${end.reason}).`));
+    this.failEnded(
+      new AppEndedError(
+        end.reason === 'fatal' ? `The app has ended: ${end.message}` : `The app has ended (${end.reason}).`,
+      ),
+    );
     this.screen.end();
     this.ending = (async () => {
       this.transport?.close();

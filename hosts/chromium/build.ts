@@ -20,7 +20,10 @@ export function projectRoot(): string {
   for (;;) {
     if (existsSync(join(dir, 'onesite.config.json')) && existsSync(join(dir, 'src', 'index.ts'))) return dir;
     const up = dirname(dir);
-    if (up === dir) throw new Error('Cannot find the onesite project (onesite.config.json and src/index.ts) above the Chromium host.');
+    if (up === dir)
+      throw new Error(
+        'Cannot find the onesite project (onesite.config.json and src/index.ts) above the Chromium host.',
+      );
     dir = up;
   }
 }
@@ -35,7 +38,10 @@ function siteModule(root: string, siteUrl: string): Plugin {
         const path = resolve(args.resolveDir, args.path).replace(/\.(js|ts)$/, '');
         return path === target ? { path: `${target}.ts`, namespace: 'onesite-site' } : undefined;
       });
-      b.onLoad({ filter: /.*/, namespace: 'onesite-site' }, () => ({ contents: siteModuleSource(siteUrl), loader: 'ts' }));
+      b.onLoad({ filter: /.*/, namespace: 'onesite-site' }, () => ({
+        contents: siteModuleSource(siteUrl),
+        loader: 'ts',
+      }));
     },
   };
 }
@@ -80,7 +86,10 @@ export async function programBundle(root: string, siteUrl: string): Promise<stri
   // new one. The map goes first, so that a bundle never points at a missing map.
   for (const output of [...out.outputFiles].sort((a) => (a.path.endsWith('.map') ? -1 : 1))) {
     const partial = `${output.path}.${process.pid}.${randomUUID()}`;
-    await writeFile(partial, output.path === file ? `${inputsHeader}${JSON.stringify(inputs)}\n${output.text}` : output.text);
+    await writeFile(
+      partial,
+      output.path === file ? `${inputsHeader}${JSON.stringify(inputs)}\n${output.text}` : output.text,
+    );
     await rename(partial, output.path);
   }
   return file;
@@ -100,13 +109,16 @@ function fresh(root: string, file: string): boolean {
   }
   // Read synchronously: for a few dozen small files that is quicker than the thread pool.
   const entries = Object.entries(inputs);
-  return entries.length > 0 && entries.every(([path, hash]) => {
-    try {
-      return sha256(readFileSync(join(root, path))) === hash;
-    } catch {
-      return false;
-    }
-  });
+  return (
+    entries.length > 0 &&
+    entries.every(([path, hash]) => {
+      try {
+        return sha256(readFileSync(join(root, path))) === hash;
+      } catch {
+        return false;
+      }
+    })
+  );
 }
 
 const sha256 = (data: string | Uint8Array): string => createHash('sha256').update(data).digest('hex');

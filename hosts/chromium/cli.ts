@@ -15,19 +15,23 @@ const complain = (line: string) => void process.stderr.write(`${line}\n`);
 class StartError extends Error {}
 
 async function trusted(files: readonly string[]): Promise<string[]> {
-  return Promise.all(files.map(async (file) => {
-    let pem: string;
-    try {
-      pem = await readFile(file, 'utf8');
-    } catch (error) {
-      throw new StartError(`--trust-cert ${file}: cannot read it (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`);
-    }
-    try {
-      return spkiHash(pem);
-    } catch {
-      throw new StartError(`--trust-cert ${file}: it is not a PEM certificate.`);
-    }
-  }));
+  return Promise.all(
+    files.map(async (file) => {
+      let pem: string;
+      try {
+        pem = await readFile(file, 'utf8');
+      } catch (error) {
+        throw new StartError(
+          `--trust-cert ${file}: cannot read it (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
+        );
+      }
+      try {
+        return spkiHash(pem);
+      } catch {
+        throw new StartError(`--trust-cert ${file}: it is not a PEM certificate.`);
+      }
+    }),
+  );
 }
 
 async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: string }> {
@@ -80,10 +84,13 @@ async function run(options: CliOptions): Promise<number> {
   let pictureDone = options.screenshot === null;
   if (options.screenshot !== null) {
     const file = options.screenshot;
-    app.loaded()
+    app
+      .loaded()
       .then(() => app.screenshot())
       .then((png) => writeFile(file, png))
-      .then(() => { pictureDone = true; })
+      .then(() => {
+        pictureDone = true;
+      })
       .catch((error: Error) => {
         if (app.hasEnded) return;
         failed = true;
@@ -103,7 +110,9 @@ async function run(options: CliOptions): Promise<number> {
   await demo?.close();
   if (!pictureDone && !failed) {
     failed = true;
-    complain(`onesite: no screenshot written to ${options.screenshot}: the start address had not loaded when the app ended.`);
+    complain(
+      `onesite: no screenshot written to ${options.screenshot}: the start address had not loaded when the app ended.`,
+    );
   }
   return end.reason === 'fatal' || failed ? 1 : 0;
 }

@@ -55,7 +55,9 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
       },
     });
   } catch (error) {
-    throw new UsageError(`${(error as Error).message.replace(/\.?\s*To specify a positional argument.*$/s, '')}. See --help.`);
+    throw new UsageError(
+      `${(error as Error).message.replace(/\.?\s*To specify a positional argument.*$/s, '')}. See --help.`,
+    );
   }
   const v = parsed.values;
   const nonEmpty = (name: string, value: string | undefined): string | null => {
@@ -67,7 +69,10 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
   if (v['exit-after'] !== undefined) {
     const text = v['exit-after'];
     exitAfter = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
-    if (!(exitAfter > 0)) throw new UsageError(`--exit-after ${JSON.stringify(text)}: the time must be a number of seconds greater than 0.`);
+    if (!(exitAfter > 0))
+      throw new UsageError(
+        `--exit-after ${JSON.stringify(text)}: the time must be a number of seconds greater than 0.`,
+      );
   }
   const deviceName = nonEmpty('device', v.device) ?? defaultDevice;
   try {
@@ -90,7 +95,11 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
 }
 
 /** One persistent profile per app, named for the site's host (and port). */
-export function defaultProfileDir(name: string, env: Readonly<Record<string, string | undefined>>, home: string): string {
+export function defaultProfileDir(
+  name: string,
+  env: Readonly<Record<string, string | undefined>>,
+  home: string,
+): string {
   // A relative XDG_DATA_HOME is to be ignored, as the base directory rules say.
   const xdg = env['XDG_DATA_HOME'];
   const data = xdg !== undefined && xdg.startsWith('/') ? xdg : join(home, '.local', 'share');

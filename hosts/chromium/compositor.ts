@@ -20,7 +20,10 @@ export function visibleLayers(tree: ScreenTree): readonly ScreenLayer[] {
 
 export function parseColour(colour: string): [number, number, number, number] {
   const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(colour);
-  if (m === null) throw new Error(`Cannot paint colour ${JSON.stringify(colour)}: a colour must be #rgb, #rrggbb or #rrggbbaa.`);
+  if (m === null)
+    throw new Error(
+      `Cannot paint colour ${JSON.stringify(colour)}: a colour must be #rgb, #rrggbb or #rrggbbaa.`,
+    );
   let hex = m[1]!;
   if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
   if (hex.length === 6) hex += 'ff';
@@ -29,7 +32,12 @@ export function parseColour(colour: string): [number, number, number, number] {
 
 /** A rectangle in dp as device pixels, edges rounded (so neighbours never leave a seam),
  * clipped to the picture. */
-export function devicePixels(rect: Rect, density: number, width: number, height: number): { x0: number; y0: number; x1: number; y1: number } {
+export function devicePixels(
+  rect: Rect,
+  density: number,
+  width: number,
+  height: number,
+): { x0: number; y0: number; x1: number; y1: number } {
   const clip = (v: number, max: number) => Math.min(Math.max(v, 0), max);
   return {
     x0: clip(Math.round(rect.x * density), width),
@@ -40,7 +48,10 @@ export function devicePixels(rect: Rect, density: number, width: number, height:
 }
 
 /** Device-pixel size of a picture for a screen of this many dp. */
-export function pictureSize(tree: Pick<ScreenTree, 'width' | 'height' | 'density'>): { width: number; height: number } {
+export function pictureSize(tree: Pick<ScreenTree, 'width' | 'height' | 'density'>): {
+  width: number;
+  height: number;
+} {
   return { width: Math.round(tree.width * tree.density), height: Math.round(tree.height * tree.density) };
 }
 
@@ -48,7 +59,11 @@ export function pictureSize(tree: Pick<ScreenTree, 'width' | 'height' | 'density
  * @param picture the picture of a surface, or undefined when it has none (drawn as `empty`).
  * @param empty colour of a surface without picture.
  */
-export function composite(tree: ScreenTree, picture: (node: SurfaceNode) => Image | undefined, empty = '#000000'): Image {
+export function composite(
+  tree: ScreenTree,
+  picture: (node: SurfaceNode) => Image | undefined,
+  empty = '#000000',
+): Image {
   const { width, height } = pictureSize(tree);
   const data = new Uint8Array(width * height * 4);
   for (let i = 3; i < data.length; i += 4) data[i] = 255; // black where nothing is drawn

@@ -34,7 +34,10 @@ function listen(server: Server, port: number): Promise<number> {
  * @param preferredPort a port to try first (the last run's, so the site keeps its origin and
  *   its DOM storage across restarts); any free port when it is taken.
  */
-export async function serveDemoSite(tls: { key: string; cert: string }, preferredPort = 0): Promise<DemoSite> {
+export async function serveDemoSite(
+  tls: { key: string; cert: string },
+  preferredPort = 0,
+): Promise<DemoSite> {
   const folder = join(projectRoot(), 'hosts', 'chromium', 'demo');
   const server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'https://127.0.0.1').pathname);
@@ -43,7 +46,8 @@ export async function serveDemoSite(tls: { key: string; cert: string }, preferre
       response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
       response.end(request.method === 'HEAD' ? undefined : body);
     };
-    if (request.method !== 'GET' && request.method !== 'HEAD') return send(405, 'text/plain', 'Only GET here.\n');
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return send(405, 'text/plain', 'Only GET here.\n');
     if (!file.startsWith(folder + sep)) return send(404, 'text/plain', 'Not found.\n');
     readFile(file).then(
       (body) => send(200, types[extname(file)] ?? 'application/octet-stream', body),
@@ -60,9 +64,10 @@ export async function serveDemoSite(tls: { key: string; cert: string }, preferre
   return {
     url: `https://127.0.0.1:${port}`,
     port,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -4,16 +4,31 @@ import type { Rect, ScreenMetrics } from '../../src/index.js';
 
 export const devices: Readonly<Record<string, ScreenMetrics>> = Object.freeze({
   phone: {
-    width: 412, height: 915, density: 2.625, statusBar: 24,
-    navigationBar: { edge: 'bottom', size: 48 }, cutouts: [], keyboard: 0,
+    width: 412,
+    height: 915,
+    density: 2.625,
+    statusBar: 24,
+    navigationBar: { edge: 'bottom', size: 48 },
+    cutouts: [],
+    keyboard: 0,
   },
   'phone-cutout': {
-    width: 412, height: 915, density: 2.625, statusBar: 36,
-    navigationBar: { edge: 'bottom', size: 48 }, cutouts: [{ x: 176, y: 0, width: 60, height: 32 }], keyboard: 0,
+    width: 412,
+    height: 915,
+    density: 2.625,
+    statusBar: 36,
+    navigationBar: { edge: 'bottom', size: 48 },
+    cutouts: [{ x: 176, y: 0, width: 60, height: 32 }],
+    keyboard: 0,
   },
   tablet: {
-    width: 800, height: 1280, density: 2, statusBar: 24,
-    navigationBar: { edge: 'bottom', size: 48 }, cutouts: [], keyboard: 0,
+    width: 800,
+    height: 1280,
+    density: 2,
+    statusBar: 24,
+    navigationBar: { edge: 'bottom', size: 48 },
+    cutouts: [],
+    keyboard: 0,
   },
 });
 
@@ -27,7 +42,9 @@ export class UnknownDeviceError extends Error {
 export function device(name: string): ScreenMetrics {
   const found = Object.hasOwn(devices, name) ? devices[name] : undefined;
   if (found === undefined) {
-    throw new UnknownDeviceError(`Unknown device ${JSON.stringify(name)}: the device must be one of ${Object.keys(devices).join(', ')}.`);
+    throw new UnknownDeviceError(
+      `Unknown device ${JSON.stringify(name)}: the device must be one of ${Object.keys(devices).join(', ')}.`,
+    );
   }
   return found;
 }
@@ -73,17 +90,34 @@ export function checkedMetrics(metrics: ScreenMetrics): ScreenMetrics {
     const shown = typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? String(value));
     throw new MetricsError(`Invalid screen metrics: ${field} is ${shown}; ${rule}.`);
   };
-  for (const field of Object.keys(metrics)) if (!known.includes(field)) fail(field, `the known fields are ${known.join(', ')}`);
+  for (const field of Object.keys(metrics))
+    if (!known.includes(field)) fail(field, `the known fields are ${known.join(', ')}`);
   const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-  for (const field of ['width', 'height', 'density'] as const) if (!finite(metrics[field]) || metrics[field] <= 0) fail(field, 'it must be a finite number greater than 0');
+  for (const field of ['width', 'height', 'density'] as const)
+    if (!finite(metrics[field]) || metrics[field] <= 0)
+      fail(field, 'it must be a finite number greater than 0');
   for (const field of ['statusBar', 'keyboard'] as const) {
-    if (!finite(metrics[field]) || metrics[field] < 0 || metrics[field] > metrics.height) fail(field, 'it must be a number from 0 to the screen height');
+    if (!finite(metrics[field]) || metrics[field] < 0 || metrics[field] > metrics.height)
+      fail(field, 'it must be a number from 0 to the screen height');
   }
   const bar = metrics.navigationBar;
-  if (bar !== null && (typeof bar !== 'object' || !['bottom', 'left', 'right'].includes(bar.edge) || !finite(bar.size) || bar.size < 0 || bar.size > (bar.edge === 'bottom' ? metrics.height : metrics.width))) {
-    fail('navigationBar', 'it must be null or { edge: bottom, left or right; size: a number within the screen }');
+  if (
+    bar !== null &&
+    (typeof bar !== 'object' ||
+      !['bottom', 'left', 'right'].includes(bar.edge) ||
+      !finite(bar.size) ||
+      bar.size < 0 ||
+      bar.size > (bar.edge === 'bottom' ? metrics.height : metrics.width))
+  ) {
+    fail(
+      'navigationBar',
+      'it must be null or { edge: bottom, left or right; size: a number within the screen }',
+    );
   }
-  if (!Array.isArray(metrics.cutouts) || !metrics.cutouts.every((r: Rect) => [r?.x, r?.y, r?.width, r?.height].every((v) => finite(v) && v >= 0))) {
+  if (
+    !Array.isArray(metrics.cutouts) ||
+    !metrics.cutouts.every((r: Rect) => [r?.x, r?.y, r?.width, r?.height].every((v) => finite(v) && v >= 0))
+  ) {
     fail('cutouts', 'it must be a list of rectangles with non-negative x, y, width and height');
   }
   return metrics;

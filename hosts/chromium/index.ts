@@ -26,7 +26,8 @@ export interface LaunchOptions {
 export async function launch(options: LaunchOptions): Promise<App> {
   const metrics = device(options.device ?? defaultDevice);
   const trustSpki = (options.trustCertificates ?? []).map((pem) => spkiHash(pem));
-  const temporary = options.profileDir === undefined ? await mkdtemp(join(tmpdir(), 'onesite-profile-')) : null;
+  const temporary =
+    options.profileDir === undefined ? await mkdtemp(join(tmpdir(), 'onesite-profile-')) : null;
   const removeProfile = async () => {
     if (temporary !== null) await rm(temporary, { recursive: true, force: true });
   };

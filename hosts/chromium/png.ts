@@ -34,12 +34,13 @@ export class PngError extends Error {
 
 export function decodePng(png: Uint8Array): Image {
   const buf = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
-  if (buf.length < 8 || !buf.subarray(0, 8).equals(SIGNATURE)) throw new PngError('Not a PNG picture: the signature is missing.');
+  if (buf.length < 8 || !buf.subarray(0, 8).equals(SIGNATURE))
+    throw new PngError('Not a PNG picture: the signature is missing.');
   let width = 0;
   let height = 0;
   let channels = 0;
   const idat: Buffer[] = [];
-  for (let at = 8; at + 8 <= buf.length; ) {
+  for (let at = 8; at + 8 <= buf.length;) {
     const length = buf.readUInt32BE(at);
     const type = buf.toString('latin1', at + 4, at + 8);
     const body = buf.subarray(at + 8, at + 8 + length);
@@ -50,7 +51,9 @@ export function decodePng(png: Uint8Array): Image {
       const colour = body[9];
       const interlace = body[12];
       if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0) {
-        throw new PngError(`Unsupported PNG picture (bit depth ${depth}, colour type ${colour}, interlace ${interlace}): only 8-bit RGB or RGBA without interlace is read.`);
+        throw new PngError(
+          `Unsupported PNG picture (bit depth ${depth}, colour type ${colour}, interlace ${interlace}): only 8-bit RGB or RGBA without interlace is read.`,
+        );
       }
       channels = colour === 6 ? 4 : 3;
     } else if (type === 'IDAT') {
@@ -63,7 +66,8 @@ export function decodePng(png: Uint8Array): Image {
   if (channels === 0) throw new PngError('Not a PNG picture: the header chunk is missing.');
   const raw = inflateSync(Buffer.concat(idat));
   const stride = width * channels;
-  if (raw.length < height * (stride + 1)) throw new PngError('Truncated PNG picture: the pixel data is shorter than the header says.');
+  if (raw.length < height * (stride + 1))
+    throw new PngError('Truncated PNG picture: the pixel data is shorter than the header says.');
   const data = new Uint8Array(width * height * 4);
   let previous = new Uint8Array(stride);
   for (let y = 0; y < height; y++) {
@@ -76,10 +80,18 @@ export function decodePng(png: Uint8Array): Image {
       const c = i >= channels ? previous[i - channels]! : 0;
       let predicted: number;
       switch (filter) {
-        case 0: predicted = 0; break;
-        case 1: predicted = a; break;
-        case 2: predicted = b; break;
-        case 3: predicted = (a + b) >> 1; break;
+        case 0:
+          predicted = 0;
+          break;
+        case 1:
+          predicted = a;
+          break;
+        case 2:
+          predicted = b;
+          break;
+        case 3:
+          predicted = (a + b) >> 1;
+          break;
         case 4: {
           const p = a + b - c;
           const pa = Math.abs(p - a);
@@ -88,7 +100,8 @@ export function decodePng(png: Uint8Array): Image {
           predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
           break;
         }
-        default: throw new PngError(`Corrupt PNG picture: unknown filter ${filter} on row ${y}.`);
+        default:
+          throw new PngError(`Corrupt PNG picture: unknown filter ${filter} on row ${y}.`);
       }
       row[i] = (line[i]! + predicted) & 0xff;
     }
@@ -126,5 +139,10 @@ export function encodePng(image: Image): Buffer {
     raw[y * (stride + 1)] = 0;
     raw.set(data.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   }
-  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]);
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
 }

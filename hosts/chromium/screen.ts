@@ -1,6 +1,13 @@
 // The Chromium host's screen: gives the toolkit the device's metrics, keeps the last frame,
 // lays each shown web view out at its surface's size, and makes the screen picture.
-import type { Binding, EmbeddedViewInfo, Locale, ScreenHost, ScreenMetrics, ScreenTree } from '../../src/index.js';
+import type {
+  Binding,
+  EmbeddedViewInfo,
+  Locale,
+  ScreenHost,
+  ScreenMetrics,
+  ScreenTree,
+} from '../../src/index.js';
 import { composite, visibleLayers, type SurfaceNode } from './compositor.js';
 import { decodePng, encodePng, type Image } from './png.js';
 
@@ -52,11 +59,21 @@ export class ChromiumScreen implements ScreenHost {
     this.binding = binding;
   }
 
-  metrics(): ScreenMetrics { return this.current; }
-  brightness(): 'light' | 'dark' { return 'light'; }
-  highContrast(): boolean { return false; }
-  locales(): readonly Locale[] { return this.options.locales ?? environmentLocales(process.env); }
-  printLine(line: string): void { this.options.printLine(line); }
+  metrics(): ScreenMetrics {
+    return this.current;
+  }
+  brightness(): 'light' | 'dark' {
+    return 'light';
+  }
+  highContrast(): boolean {
+    return false;
+  }
+  locales(): readonly Locale[] {
+    return this.options.locales ?? environmentLocales(process.env);
+  }
+  printLine(line: string): void {
+    this.options.printLine(line);
+  }
 
   scheduleFrame(frame: () => void): void {
     setImmediate(() => {
@@ -74,9 +91,13 @@ export class ChromiumScreen implements ScreenHost {
   }
 
   /** Embedded views now in the tree. */
-  liveViews(): EmbeddedViewInfo[] { return [...this.live.values()]; }
+  liveViews(): EmbeddedViewInfo[] {
+    return [...this.live.values()];
+  }
 
-  get tree(): ScreenTree | null { return this.last; }
+  get tree(): ScreenTree | null {
+    return this.last;
+  }
 
   /** Places the last frame's surfaces again: a web view that did not exist yet when the
    * frame was drawn (its creation is a message away) takes its size now. */
@@ -100,7 +121,9 @@ export class ChromiumScreen implements ScreenHost {
       const wanted = `${size.width}x${size.height}@${tree.density}`;
       if (this.placed.get(view) === wanted) continue;
       this.placed.set(view, wanted);
-      this.placing = this.placing.then(() => view.place(size, tree.density)).catch((error) => this.options.onError(error));
+      this.placing = this.placing
+        .then(() => view.place(size, tree.density))
+        .catch((error) => this.options.onError(error));
     }
   }
 
@@ -126,7 +149,9 @@ export class ChromiumScreen implements ScreenHost {
     const tree = this.last;
     if (tree === null) {
       const m = this.current;
-      return encodePng(composite({ width: m.width, height: m.height, density: m.density, layers: [] }, () => undefined));
+      return encodePng(
+        composite({ width: m.width, height: m.height, density: m.density, layers: [] }, () => undefined),
+      );
     }
     const pictures = new Map<ShownView, Promise<Image>>();
     const bySurface = new Map<SurfaceNode, Image>();
@@ -143,5 +168,7 @@ export class ChromiumScreen implements ScreenHost {
   }
 
   /** No more frames after the app ended. */
-  end(): void { this.ended = true; }
+  end(): void {
+    this.ended = true;
+  }
 }

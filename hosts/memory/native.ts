@@ -134,14 +134,22 @@ export class MemoryWebView implements NativeWebView {
     private readonly backend: MemoryWebViewBackend,
   ) {
     const settings: Partial<Record<keyof NativeWebSettings, (on: boolean) => void | Promise<void>>> = {};
-    for (const [setter, field] of Object.entries(setters) as [keyof NativeWebSettings, keyof MemorySettings][]) {
+    for (const [setter, field] of Object.entries(setters) as [
+      keyof NativeWebSettings,
+      keyof MemorySettings,
+    ][]) {
       settings[setter] = (on) => backend.record(id, setter, [on], () => (this.current[field] = on));
     }
     this.settings = settings as NativeWebSettings;
   }
 
   setWebChromeClient(client: ChromeClientPort | null): void | Promise<void> {
-    return this.backend.record(this.id, 'setWebChromeClient', [client === null ? null : 'client'], () => (this.client = client));
+    return this.backend.record(
+      this.id,
+      'setWebChromeClient',
+      [client === null ? null : 'client'],
+      () => (this.client = client),
+    );
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void | Promise<void> {

@@ -49,7 +49,12 @@ export class MemoryScreen implements ScreenHost {
   readonly log: string[] = [];
 
   constructor(options: MemoryScreenOptions = {}) {
-    const { brightness = 'light', highContrast = false, locales = [{ language: 'en', country: 'US' }], ...metrics } = options;
+    const {
+      brightness = 'light',
+      highContrast = false,
+      locales = [{ language: 'en', country: 'US' }],
+      ...metrics
+    } = options;
     this.#metrics = checkMetrics({ ...phoneMetrics, ...metrics });
     this.#brightness = brightness;
     this.#highContrast = highContrast;
@@ -62,7 +67,8 @@ export class MemoryScreen implements ScreenHost {
   }
 
   get binding(): Binding {
-    if (this.#binding === null) throw new Error('this memory screen is not bound: call attach() or attachScreen(screen) first');
+    if (this.#binding === null)
+      throw new Error('this memory screen is not bound: call attach() or attachScreen(screen) first');
     return this.#binding;
   }
 
@@ -81,7 +87,8 @@ export class MemoryScreen implements ScreenHost {
   }
 
   setBrightness(brightness: 'light' | 'dark'): void {
-    if (brightness !== 'light' && brightness !== 'dark') throw new TypeError(`brightness must be 'light' or 'dark', got ${String(brightness)}`);
+    if (brightness !== 'light' && brightness !== 'dark')
+      throw new TypeError(`brightness must be 'light' or 'dark', got ${String(brightness)}`);
     this.#brightness = brightness;
     this.#binding?.metricsChanged();
   }
@@ -100,7 +107,10 @@ export class MemoryScreen implements ScreenHost {
   pump(limit = 100): number {
     let ran = 0;
     while (this.#pending.length > 0) {
-      if (ran >= limit) throw new Error(`pump: frames are still being scheduled after ${limit} (a layout that asks for a rebuild every time?)`);
+      if (ran >= limit)
+        throw new Error(
+          `pump: frames are still being scheduled after ${limit} (a layout that asks for a rebuild every time?)`,
+        );
       this.#pending.shift()!();
       ran++;
     }

@@ -1,5 +1,12 @@
 // The application root and its shell.
-import { AppShell, Composed, screenBinding, attachRoot, type AppShellSettings, type Description } from '../toolkit/index.js';
+import {
+  AppShell,
+  Composed,
+  screenBinding,
+  attachRoot,
+  type AppShellSettings,
+  type Description,
+} from '../toolkit/index.js';
 import { webViewPage } from '../browser/web_view_page.js';
 
 export const shellSettings: AppShellSettings = Object.freeze({

@@ -21,7 +21,7 @@ export function registerPlugins(list: readonly Plugin[]): void {
       const text = error instanceof Error ? error.message : String(error);
       printLine(
         `The plug-in \`${plugin.name}\` threw an error while registering: ${text}. ` +
-          'The app may not function as expected until you remove this plug-in from the project\'s list of packages.',
+          "The app may not function as expected until you remove this plug-in from the project's list of packages.",
       );
     }
   }

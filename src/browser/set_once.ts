@@ -14,12 +14,14 @@ export class SetOnce<T> {
   }
 
   get value(): T {
-    if (this.#value === null) throw new ProgrammingError(`The field '${this.field}' was read before it was set.`);
+    if (this.#value === null)
+      throw new ProgrammingError(`The field '${this.field}' was read before it was set.`);
     return this.#value.value;
   }
 
   set value(value: T) {
-    if (this.#value !== null) throw new ProgrammingError(`The field '${this.field}' is set exactly once; it was set a second time.`);
+    if (this.#value !== null)
+      throw new ProgrammingError(`The field '${this.field}' is set exactly once; it was set a second time.`);
     this.#value = { value };
   }
 }

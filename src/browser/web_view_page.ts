@@ -1,7 +1,20 @@
 // The one page of the app: the site's web view, filling the screen inside the safe area.
-import { noInsets, PageFrame, PageState, PageWithState, SafeArea, reportIfRejected, type Description } from '../toolkit/index.js';
+import {
+  noInsets,
+  PageFrame,
+  PageState,
+  PageWithState,
+  SafeArea,
+  reportIfRejected,
+  type Description,
+} from '../toolkit/index.js';
 import { Address } from '../webview/address.js';
-import { createEmbeddedWebView, createWebViewController, JavaScriptMode, type WebViewController } from '../webview/controller.js';
+import {
+  createEmbeddedWebView,
+  createWebViewController,
+  JavaScriptMode,
+  type WebViewController,
+} from '../webview/controller.js';
 import { SetOnce } from './set_once.js';
 import { siteUrl } from './site_url.js';
 

@@ -36,22 +36,44 @@ export interface AppShellSettings {
 function checkSettings(value: unknown): AppShellSettings {
   const s = checkObject(value, 'app shell settings');
   if (!(s.home instanceof Description)) fail('app shell settings home', 'must be a description', s.home);
-  if (!(s.routes instanceof Map)) fail('app shell settings routes', 'must be a Map from route name to a function', s.routes);
+  if (!(s.routes instanceof Map))
+    fail('app shell settings routes', 'must be a Map from route name to a function', s.routes);
   for (const [name, content] of s.routes as Map<unknown, unknown>) {
-    if (typeof name !== 'string' || typeof content !== 'function') fail(`app shell settings routes[${JSON.stringify(String(name))}]`, 'must map a name to a function from a layout context to a description', content);
+    if (typeof name !== 'string' || typeof content !== 'function')
+      fail(
+        `app shell settings routes[${JSON.stringify(String(name))}]`,
+        'must map a name to a function from a layout context to a description',
+        content,
+      );
   }
-  if (!Array.isArray(s.navigationObservers) || s.navigationObservers.some((o) => typeof o !== 'object' || o === null)) fail('app shell settings navigationObservers', 'must be a list of observers', s.navigationObservers);
+  if (
+    !Array.isArray(s.navigationObservers) ||
+    s.navigationObservers.some((o) => typeof o !== 'object' || o === null)
+  )
+    fail('app shell settings navigationObservers', 'must be a list of observers', s.navigationObservers);
   if (typeof s.title !== 'string') fail('app shell settings title', 'must be a string', s.title);
   for (const field of ['theme', 'darkTheme', 'highContrastTheme', 'darkHighContrastTheme'] as const) {
     if (s[field] !== null) checkTheme(s[field], `app shell settings ${field}`);
   }
   checkOneOf(s.themeMode, ['system', 'light', 'dark'], 'app shell settings themeMode');
-  if (!isFiniteNumber(s.themeAnimationDuration) || s.themeAnimationDuration < 0) fail('app shell settings themeAnimationDuration', 'must be a finite number of milliseconds, at least 0', s.themeAnimationDuration);
-  checkOneOf(s.themeAnimationCurve, ['linear', 'ease', 'easeIn', 'easeOut', 'easeInOut'], 'app shell settings themeAnimationCurve');
-  if (!Array.isArray(s.supportedLocales) || s.supportedLocales.length === 0) fail('app shell settings supportedLocales', 'must be a list of at least one locale', s.supportedLocales);
+  if (!isFiniteNumber(s.themeAnimationDuration) || s.themeAnimationDuration < 0)
+    fail(
+      'app shell settings themeAnimationDuration',
+      'must be a finite number of milliseconds, at least 0',
+      s.themeAnimationDuration,
+    );
+  checkOneOf(
+    s.themeAnimationCurve,
+    ['linear', 'ease', 'easeIn', 'easeOut', 'easeInOut'],
+    'app shell settings themeAnimationCurve',
+  );
+  if (!Array.isArray(s.supportedLocales) || s.supportedLocales.length === 0)
+    fail('app shell settings supportedLocales', 'must be a list of at least one locale', s.supportedLocales);
   s.supportedLocales.forEach((l, i) => checkLocale(l, `app shell settings supportedLocales[${i}]`));
-  if (!Array.isArray(s.localisations)) fail('app shell settings localisations', 'must be a list', s.localisations);
-  for (const field of ['debugBanner', 'performanceOverlay', 'semanticsDebugger'] as const) checkBoolean(s[field], `app shell settings ${field}`);
+  if (!Array.isArray(s.localisations))
+    fail('app shell settings localisations', 'must be a list', s.localisations);
+  for (const field of ['debugBanner', 'performanceOverlay', 'semanticsDebugger'] as const)
+    checkBoolean(s[field], `app shell settings ${field}`);
   return value as AppShellSettings;
 }
 
@@ -66,10 +88,22 @@ export class AppShell extends Description {
 
 /** The theme in force: the mode picks the brightness ('system' follows the host); high contrast
  * picks the high-contrast theme if given. A theme not given is the toolkit's default. */
-export function shellTheme(settings: AppShellSettings, systemBrightness: 'light' | 'dark', highContrast: boolean): Theme {
+export function shellTheme(
+  settings: AppShellSettings,
+  systemBrightness: 'light' | 'dark',
+  highContrast: boolean,
+): Theme {
   const brightness = settings.themeMode === 'system' ? systemBrightness : settings.themeMode;
   if (brightness === 'dark') {
-    return (highContrast ? settings.darkHighContrastTheme : null) ?? settings.darkTheme ?? defaultTheme('dark', highContrast);
+    return (
+      (highContrast ? settings.darkHighContrastTheme : null) ??
+      settings.darkTheme ??
+      defaultTheme('dark', highContrast)
+    );
   }
-  return (highContrast ? settings.highContrastTheme : null) ?? settings.theme ?? defaultTheme('light', highContrast);
+  return (
+    (highContrast ? settings.highContrastTheme : null) ??
+    settings.theme ??
+    defaultTheme('light', highContrast)
+  );
 }

@@ -14,7 +14,8 @@ import { checkLocale } from './theme.js';
 function readFacts(host: ScreenHost): ScreenFacts {
   const metrics = checkMetrics(host.metrics());
   const brightness = host.brightness();
-  if (brightness !== 'light' && brightness !== 'dark') fail('the host brightness', "must be 'light' or 'dark'", brightness);
+  if (brightness !== 'light' && brightness !== 'dark')
+    fail('the host brightness', "must be 'light' or 'dark'", brightness);
   const highContrast = host.highContrast();
   if (typeof highContrast !== 'boolean') fail('the host highContrast', 'must be true or false', highContrast);
   const locales = host.locales();
@@ -66,7 +67,8 @@ class ScreenBinding implements Binding {
   }
 
   hitTest(x: number, y: number): HitResult | null {
-    if (!Number.isFinite(x) || !Number.isFinite(y)) throw new TypeError(`hit test needs a finite screen point, got (${String(x)}, ${String(y)})`);
+    if (!Number.isFinite(x) || !Number.isFinite(y))
+      throw new TypeError(`hit test needs a finite screen point, got (${String(x)}, ${String(y)})`);
     return this.#tree === null ? null : hitTest(this.#tree, x, y);
   }
 
@@ -81,7 +83,11 @@ class ScreenBinding implements Binding {
   get shell(): Binding['shell'] {
     const element = this.#reconciler.shell;
     if (element === null || element.shell === null) return null;
-    return Object.freeze({ settings: (element.description as AppShell).settings, locale: element.shell.locale, theme: element.shell.theme });
+    return Object.freeze({
+      settings: (element.description as AppShell).settings,
+      locale: element.shell.locale,
+      theme: element.shell.theme,
+    });
   }
 
   drawFrame(): void {
@@ -140,7 +146,17 @@ class ScreenBinding implements Binding {
 
 let current: ScreenBinding | null = null;
 
-const hostMethods = ['metrics', 'brightness', 'highContrast', 'locales', 'render', 'scheduleFrame', 'createNativeView', 'disposeNativeView', 'printLine'] as const;
+const hostMethods = [
+  'metrics',
+  'brightness',
+  'highContrast',
+  'locales',
+  'render',
+  'scheduleFrame',
+  'createNativeView',
+  'disposeNativeView',
+  'printLine',
+] as const;
 
 /** Binds the toolkit to a host's screen; call before attachRoot. Throws if a different host is already bound. */
 export function attachScreen(host: ScreenHost): Binding {

@@ -3,7 +3,8 @@
 /** A short, readable rendering of a bad value for an error message. */
 export function shown(value: unknown): string {
   if (typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined) return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined)
+    return String(value);
   if (typeof value === 'function') return 'a function';
   try {
     const text = JSON.stringify(value);
@@ -27,7 +28,8 @@ export function checkBoolean(value: unknown, what: string): boolean {
 }
 
 export function checkOneOf<T extends string>(value: unknown, choices: readonly T[], what: string): T {
-  if (!choices.includes(value as T)) fail(what, `must be one of ${choices.map((c) => `'${c}'`).join(', ')}`, value);
+  if (!choices.includes(value as T))
+    fail(what, `must be one of ${choices.map((c) => `'${c}'`).join(', ')}`, value);
   return value as T;
 }
 

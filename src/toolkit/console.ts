@@ -36,7 +36,8 @@ export function reportUncaughtError(error: unknown): void {
 
 /** Observes the report of uncaught errors; returns the unsubscribe. */
 export function onUncaughtError(listener: (error: unknown) => void): () => void {
-  if (typeof listener !== 'function') throw new TypeError(`onUncaughtError takes a function, got ${typeof listener}`);
+  if (typeof listener !== 'function')
+    throw new TypeError(`onUncaughtError takes a function, got ${typeof listener}`);
   // A wrapper per subscription, so subscribing one function twice gives two independent ones.
   const entry = (error: unknown): void => listener(error);
   listeners.add(entry);
@@ -48,7 +49,9 @@ export function onUncaughtError(listener: (error: unknown) => void): () => void 
 /** Lets a promise run without waiting; its failure goes to the report of uncaught errors. */
 export function reportIfRejected(promise: Promise<unknown>): void {
   if (promise === null || typeof (promise as { then?: unknown })?.then !== 'function') {
-    throw new TypeError(`reportIfRejected takes a promise, got ${promise === null ? 'null' : typeof promise}`);
+    throw new TypeError(
+      `reportIfRejected takes a promise, got ${promise === null ? 'null' : typeof promise}`,
+    );
   }
   promise.then(undefined, reportUncaughtError);
 }

@@ -5,13 +5,17 @@ import type { NavigationStack } from './navigation.js';
 import type { Locale, Theme } from './theme.js';
 
 /** What keeps a place in the tree the same across layouts, beside the description's kind. */
-export interface Key { equals(other: unknown): boolean; readonly hash: number }
+export interface Key {
+  equals(other: unknown): boolean;
+  readonly hash: number;
+}
 
 /** A key made of one plain value (string, number, boolean), equal when the values are. */
 export class ValueKey implements Key {
   readonly hash: number;
   constructor(readonly value: string | number | boolean) {
-    if (!['string', 'number', 'boolean'].includes(typeof value)) throw new TypeError(`a value key takes a string, number or boolean, got ${typeof value}`);
+    if (!['string', 'number', 'boolean'].includes(typeof value))
+      throw new TypeError(`a value key takes a string, number or boolean, got ${typeof value}`);
     let hash = 7;
     for (const ch of `${typeof value}:${String(value)}`) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) | 0;
     this.hash = hash;
@@ -24,7 +28,11 @@ export class ValueKey implements Key {
 export abstract class Description {
   readonly key: Key | null;
   constructor(key?: Key | null) {
-    if (key !== undefined && key !== null && (typeof key !== 'object' || typeof (key as Key).equals !== 'function')) {
+    if (
+      key !== undefined &&
+      key !== null &&
+      (typeof key !== 'object' || typeof (key as Key).equals !== 'function')
+    ) {
       throw new TypeError(`a description's key must be an object with equals() and hash, got ${typeof key}`);
     }
     this.key = key ?? null;
@@ -65,7 +73,10 @@ export interface StatePlace {
 const places = new WeakMap<PageState, StatePlace>();
 
 export function placeState(state: PageState, place: StatePlace): void {
-  if (places.has(state)) throw new Error(`${state.constructor.name} is already in the tree: createState() must return a new state each time`);
+  if (places.has(state))
+    throw new Error(
+      `${state.constructor.name} is already in the tree: createState() must return a new state each time`,
+    );
   places.set(state, place);
 }
 
@@ -81,13 +92,17 @@ export abstract class PageState {
   /** Asks for a new layout of this state on the next frame; does nothing once it left the tree. */
   rebuild(): void {
     const place = places.get(this);
-    if (place === undefined) throw new Error(`${this.constructor.name}.rebuild() was called before the state was placed in the tree`);
+    if (place === undefined)
+      throw new Error(
+        `${this.constructor.name}.rebuild() was called before the state was placed in the tree`,
+      );
     if (place.context.mounted) place.requestRebuild();
   }
 
   get context(): LayoutContext {
     const place = places.get(this);
-    if (place === undefined) throw new Error(`${this.constructor.name}.context was read before the state was placed in the tree`);
+    if (place === undefined)
+      throw new Error(`${this.constructor.name}.context was read before the state was placed in the tree`);
     return place.context;
   }
 }

@@ -6,7 +6,11 @@ export type ViewKind = 'webView' | 'customView';
 export type LayoutDirection = 'ltr' | 'rtl';
 
 /** What the host is told when an embedded native view enters or leaves the tree. */
-export interface EmbeddedViewInfo { readonly viewId: number; readonly viewKind: ViewKind; readonly layoutDirection: LayoutDirection }
+export interface EmbeddedViewInfo {
+  readonly viewId: number;
+  readonly viewKind: ViewKind;
+  readonly layoutDirection: LayoutDirection;
+}
 
 const noRecognizers: readonly string[] = Object.freeze([]);
 
@@ -18,25 +22,47 @@ export class EmbeddedNativeView extends Description {
   readonly gestureRecognizers: readonly string[];
   readonly layoutDirection: LayoutDirection;
 
-  constructor(options: { key: Key; viewId: number; viewKind: ViewKind; hitTest?: 'opaque'; gestureRecognizers?: readonly string[]; layoutDirection?: LayoutDirection }) {
+  constructor(options: {
+    key: Key;
+    viewId: number;
+    viewKind: ViewKind;
+    hitTest?: 'opaque';
+    gestureRecognizers?: readonly string[];
+    layoutDirection?: LayoutDirection;
+  }) {
     checkObject(options, 'embedded native view options');
     // Its key is its identity: without one, every layout would make a new native view.
-    if (options.key === undefined || options.key === null) fail('embedded native view key', 'is required (it is the native view’s identity)', options.key);
+    if (options.key === undefined || options.key === null)
+      fail('embedded native view key', 'is required (it is the native view’s identity)', options.key);
     super(options.key);
     // Native objects are numbered from 1 up by the program and from -1 down by the native side.
-    if (!Number.isSafeInteger(options.viewId) || options.viewId === 0) fail('embedded native view viewId', 'must be a whole number other than 0 (a native object id)', options.viewId);
+    if (!Number.isSafeInteger(options.viewId) || options.viewId === 0)
+      fail(
+        'embedded native view viewId',
+        'must be a whole number other than 0 (a native object id)',
+        options.viewId,
+      );
     this.viewId = options.viewId;
     this.viewKind = checkOneOf(options.viewKind, ['webView', 'customView'], 'embedded native view viewKind');
     this.hitTest = checkOneOf(options.hitTest ?? 'opaque', ['opaque'], 'embedded native view hitTest');
     const recognizers = options.gestureRecognizers ?? noRecognizers;
-    if (!Array.isArray(recognizers) || recognizers.some((r) => typeof r !== 'string')) fail('embedded native view gestureRecognizers', 'must be a list of names', recognizers);
+    if (!Array.isArray(recognizers) || recognizers.some((r) => typeof r !== 'string'))
+      fail('embedded native view gestureRecognizers', 'must be a list of names', recognizers);
     this.gestureRecognizers = Object.isFrozen(recognizers) ? recognizers : Object.freeze([...recognizers]);
-    this.layoutDirection = checkOneOf(options.layoutDirection ?? 'ltr', ['ltr', 'rtl'], 'embedded native view layoutDirection');
+    this.layoutDirection = checkOneOf(
+      options.layoutDirection ?? 'ltr',
+      ['ltr', 'rtl'],
+      'embedded native view layoutDirection',
+    );
     if (new.target === EmbeddedNativeView) Object.freeze(this);
   }
 
   get info(): EmbeddedViewInfo {
-    return Object.freeze({ viewId: this.viewId, viewKind: this.viewKind, layoutDirection: this.layoutDirection });
+    return Object.freeze({
+      viewId: this.viewId,
+      viewKind: this.viewKind,
+      layoutDirection: this.layoutDirection,
+    });
   }
 }
 

@@ -1,8 +1,18 @@
 // Rectangles, insets and the screen metrics a host reports, all in logical pixels (dp).
 import { checkObject, fail, isFiniteNumber } from './checks.js';
 
-export interface Rect { readonly x: number; readonly y: number; readonly width: number; readonly height: number }
-export interface Insets { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number }
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+export interface Insets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
 
 export const noInsets: Insets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
 
@@ -37,7 +47,8 @@ export function contains(area: Rect, x: number, y: number): boolean {
 }
 
 function checkRange(value: unknown, what: string, max: number, maxName: string): number {
-  if (!isFiniteNumber(value) || value < 0 || value > max) fail(what, `must be a finite number from 0 to ${maxName} (${max})`, value);
+  if (!isFiniteNumber(value) || value < 0 || value > max)
+    fail(what, `must be a finite number from 0 to ${maxName} (${max})`, value);
   return value;
 }
 
@@ -46,9 +57,15 @@ export function checkInsets(value: unknown, what: string): Insets {
   const insets = checkObject(value, what);
   for (const side of ['left', 'top', 'right', 'bottom'] as const) {
     const size = insets[side];
-    if (!isFiniteNumber(size) || size < 0) fail(`${what}.${side}`, 'must be a finite number of at least 0', size);
+    if (!isFiniteNumber(size) || size < 0)
+      fail(`${what}.${side}`, 'must be a finite number of at least 0', size);
   }
-  return Object.freeze({ left: insets.left as number, top: insets.top as number, right: insets.right as number, bottom: insets.bottom as number });
+  return Object.freeze({
+    left: insets.left as number,
+    top: insets.top as number,
+    right: insets.right as number,
+    bottom: insets.bottom as number,
+  });
 }
 
 /** Checks what a host reports and returns a frozen copy; throws naming the bad field and rule. */
@@ -56,7 +73,8 @@ export function checkMetrics(metrics: ScreenMetrics): ScreenMetrics {
   const m = checkObject(metrics, 'screen metrics');
   for (const field of ['width', 'height', 'density'] as const) {
     const value = m[field];
-    if (!isFiniteNumber(value) || value <= 0) fail(`screen metrics: ${field}`, 'must be a finite number greater than 0', value);
+    if (!isFiniteNumber(value) || value <= 0)
+      fail(`screen metrics: ${field}`, 'must be a finite number greater than 0', value);
   }
   const width = m.width as number;
   const height = m.height as number;
@@ -65,10 +83,21 @@ export function checkMetrics(metrics: ScreenMetrics): ScreenMetrics {
   let navigationBar: ScreenMetrics['navigationBar'] = null;
   if (m.navigationBar !== null) {
     const bar = checkObject(m.navigationBar, 'screen metrics: navigationBar (or null)');
-    if (bar.edge !== 'bottom' && bar.edge !== 'left' && bar.edge !== 'right') fail('screen metrics: navigationBar.edge', "must be 'bottom', 'left' or 'right'", bar.edge);
+    if (bar.edge !== 'bottom' && bar.edge !== 'left' && bar.edge !== 'right')
+      fail('screen metrics: navigationBar.edge', "must be 'bottom', 'left' or 'right'", bar.edge);
     const across = bar.edge === 'bottom' ? height : width;
-    const size = checkRange(bar.size, 'screen metrics: navigationBar.size', across, bar.edge === 'bottom' ? 'the screen height' : 'the screen width');
-    if (bar.edge === 'bottom' && statusBar + size > height) fail('screen metrics: statusBar + navigationBar.size', `must not exceed the screen height (${height})`, statusBar + size);
+    const size = checkRange(
+      bar.size,
+      'screen metrics: navigationBar.size',
+      across,
+      bar.edge === 'bottom' ? 'the screen height' : 'the screen width',
+    );
+    if (bar.edge === 'bottom' && statusBar + size > height)
+      fail(
+        'screen metrics: statusBar + navigationBar.size',
+        `must not exceed the screen height (${height})`,
+        statusBar + size,
+      );
     navigationBar = Object.freeze({ edge: bar.edge, size });
   }
   if (!Array.isArray(m.cutouts)) fail('screen metrics: cutouts', 'must be a list of rectangles', m.cutouts);
@@ -76,13 +105,23 @@ export function checkMetrics(metrics: ScreenMetrics): ScreenMetrics {
     const what = `screen metrics: cutouts[${i}]`;
     const c = checkObject(value, what);
     for (const field of ['x', 'y', 'width', 'height'] as const) {
-      if (!isFiniteNumber(c[field]) || (c[field] as number) < 0) fail(`${what}.${field}`, 'must be a finite number of at least 0', c[field]);
+      if (!isFiniteNumber(c[field]) || (c[field] as number) < 0)
+        fail(`${what}.${field}`, 'must be a finite number of at least 0', c[field]);
     }
     const r = rect(c.x as number, c.y as number, c.width as number, c.height as number);
-    if (r.x + r.width > width || r.y + r.height > height) fail(what, `must lie within the screen (${width}x${height})`, r);
+    if (r.x + r.width > width || r.y + r.height > height)
+      fail(what, `must lie within the screen (${width}x${height})`, r);
     return r;
   });
-  return Object.freeze({ width, height, density: m.density as number, statusBar, navigationBar, cutouts: Object.freeze(cutouts), keyboard });
+  return Object.freeze({
+    width,
+    height,
+    density: m.density as number,
+    statusBar,
+    navigationBar,
+    cutouts: Object.freeze(cutouts),
+    keyboard,
+  });
 }
 
 /** The system's intrusions per side: the bars, and each cut-out counted toward the edge it is

@@ -28,8 +28,15 @@ export function pageSettings(settings: Partial<PageSettings> = {}): PageSettings
 
 function checkPageSettings(value: unknown): PageSettings {
   const s = checkObject(value, 'page settings');
-  for (const field of ['asFullScreenDialog', 'keepsStateWhenCovered', 'maySnapshot', 'barrierDismissedByTap'] as const) checkBoolean(s[field], `page settings ${field}`);
-  if (s.name !== null && typeof s.name !== 'string') fail('page settings name', 'must be a string or null', s.name);
+  for (const field of [
+    'asFullScreenDialog',
+    'keepsStateWhenCovered',
+    'maySnapshot',
+    'barrierDismissedByTap',
+  ] as const)
+    checkBoolean(s[field], `page settings ${field}`);
+  if (s.name !== null && typeof s.name !== 'string')
+    fail('page settings name', 'must be a string or null', s.name);
   if (!('arguments' in s)) fail('page settings arguments', 'must be present (null for none)', undefined);
   return Object.freeze({ ...(s as unknown as PageSettings) });
 }
@@ -50,8 +57,12 @@ const recordOf = (route: Route): RouteRecord => records.get(route)!;
 export class Route {
   readonly settings: PageSettings;
 
-  constructor(readonly content: (context: LayoutContext) => Description, settings: PageSettings) {
-    if (typeof content !== 'function') fail('route content', 'must be a function from a layout context to a description', content);
+  constructor(
+    readonly content: (context: LayoutContext) => Description,
+    settings: PageSettings,
+  ) {
+    if (typeof content !== 'function')
+      fail('route content', 'must be a function from a layout context to a description', content);
     this.settings = checkPageSettings(settings);
     records.set(this, { isHome: false, stack: null, used: false, listeners: [] });
     if (new.target === Route) Object.freeze(this);
@@ -127,7 +138,12 @@ export class NavigationStack {
   pushByName(name: string, args: unknown = null): Route {
     const routes = this.#options.namedRoutes?.() ?? new Map();
     const content = routes.get(name);
-    if (content === undefined) fail('pushByName', `needs one of the shell's route names (${[...routes.keys()].map((n) => JSON.stringify(n)).join(', ') || 'none'})`, name);
+    if (content === undefined)
+      fail(
+        'pushByName',
+        `needs one of the shell's route names (${[...routes.keys()].map((n) => JSON.stringify(n)).join(', ') || 'none'})`,
+        name,
+      );
     const route = new Route(content, pageSettings({ name, arguments: args }));
     this.push(route);
     return route;
@@ -154,7 +170,10 @@ export class NavigationStack {
 
   #claim(route: Route, how: string): void {
     const record = recordOf(route);
-    if (record.used) throw new Error(`a route can be on a navigation stack only once; this one (${route.settings.name ?? 'unnamed'}) was already ${record.stack ? 'on a stack' : 'removed from one'} and cannot be ${how}`);
+    if (record.used)
+      throw new Error(
+        `a route can be on a navigation stack only once; this one (${route.settings.name ?? 'unnamed'}) was already ${record.stack ? 'on a stack' : 'removed from one'} and cannot be ${how}`,
+      );
     record.used = true;
     record.stack = this;
   }
@@ -165,7 +184,8 @@ export class NavigationStack {
     record.stack = null;
     const listeners = record.listeners.splice(0);
     for (const listener of listeners) guarded(() => listener(reason));
-    for (const observer of this.#observers()) if (observer.removed) guarded(() => observer.removed!(route, reason));
+    for (const observer of this.#observers())
+      if (observer.removed) guarded(() => observer.removed!(route, reason));
     this.#options.changed?.();
     return route;
   }

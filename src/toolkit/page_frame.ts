@@ -7,7 +7,8 @@ export class PageFrame extends Description {
   constructor(options: { body: Description; key?: Key }) {
     checkObject(options, 'page frame options');
     super(options.key);
-    if (!(options.body instanceof Description)) fail('page frame body', 'must be a description', options.body);
+    if (!(options.body instanceof Description))
+      fail('page frame body', 'must be a description', options.body);
     this.body = options.body;
     if (new.target === PageFrame) Object.freeze(this);
   }

@@ -5,9 +5,24 @@
 import { AppShell, shellTheme } from './app_shell.js';
 import { shown } from './checks.js';
 import { reportUncaughtError } from './console.js';
-import { Composed, Description, PageState, PageWithState, placeState, type LayoutContext } from './description.js';
+import {
+  Composed,
+  Description,
+  PageState,
+  PageWithState,
+  placeState,
+  type LayoutContext,
+} from './description.js';
 import { EmbeddedNativeView, sameNativeView, type EmbeddedViewInfo } from './embedded_view.js';
-import { rect, sameInsets, sameRect, systemPadding, type Insets, type Rect, type ScreenMetrics } from './geometry.js';
+import {
+  rect,
+  sameInsets,
+  sameRect,
+  systemPadding,
+  type Insets,
+  type Rect,
+  type ScreenMetrics,
+} from './geometry.js';
 import { NavigationStack, pageSettings, Route } from './navigation.js';
 import { PageFrame } from './page_frame.js';
 import { paddingInside, SafeArea, safeAreaInsets } from './safe_area.js';
@@ -77,13 +92,23 @@ function kindOf(description: Description | Route): Kind | null {
 }
 
 function sameEnv(a: Env, b: Env): boolean {
-  return sameRect(a.rect, b.rect) && sameInsets(a.padding, b.padding) && a.keyboard === b.keyboard && a.theme === b.theme && a.locale === b.locale && a.stack === b.stack;
+  return (
+    sameRect(a.rect, b.rect) &&
+    sameInsets(a.padding, b.padding) &&
+    a.keyboard === b.keyboard &&
+    a.theme === b.theme &&
+    a.locale === b.locale &&
+    a.stack === b.stack
+  );
 }
 
 const nameOf = (value: object): string => value.constructor?.name || 'a description';
 
 class PlaceContext implements LayoutContext {
-  constructor(private readonly element: Element, private readonly owner: Reconciler) {}
+  constructor(
+    private readonly element: Element,
+    private readonly owner: Reconciler,
+  ) {}
   get metrics(): ScreenMetrics {
     return this.owner.facts.metrics;
   }
@@ -104,7 +129,10 @@ class PlaceContext implements LayoutContext {
   }
   navigationStack(): NavigationStack {
     const stack = this.element.env.stack;
-    if (stack === null) throw new Error(`no navigation stack encloses this place (${nameOf(this.element.description)}): it must be inside an app shell's page`);
+    if (stack === null)
+      throw new Error(
+        `no navigation stack encloses this place (${nameOf(this.element.description)}): it must be inside an app shell's page`,
+      );
     return stack;
   }
 }
@@ -125,7 +153,11 @@ export class Reconciler {
   }
 
   /** Lays out the tree for one frame. `forced`: every page lays out anew (the screen changed). */
-  frame(root: Description, facts: ScreenFacts, forced: boolean): { readonly pieces: readonly Piece[]; readonly ops: readonly NativeOp[] } {
+  frame(
+    root: Description,
+    facts: ScreenFacts,
+    forced: boolean,
+  ): { readonly pieces: readonly Piece[]; readonly ops: readonly NativeOp[] } {
     this.#facts = facts;
     this.#forced = forced;
     const m = facts.metrics;
@@ -154,7 +186,12 @@ export class Reconciler {
     this.requestFrame();
   }
 
-  #updateChild(parent: Element | null, old: Element | null, description: Description | Route, env: Env): Element {
+  #updateChild(
+    parent: Element | null,
+    old: Element | null,
+    description: Description | Route,
+    env: Env,
+  ): Element {
     if (old !== null) {
       if (this.#canUpdate(old, description)) {
         this.#update(old, description, env);
@@ -168,7 +205,12 @@ export class Reconciler {
   #canUpdate(old: Element, next: Description | Route): boolean {
     const previous = old.description;
     if (previous === next) return true;
-    if (!(previous instanceof Description) || !(next instanceof Description) || previous.constructor !== next.constructor) return false;
+    if (
+      !(previous instanceof Description) ||
+      !(next instanceof Description) ||
+      previous.constructor !== next.constructor
+    )
+      return false;
     if (previous.key === null || next.key === null) {
       if (previous.key !== next.key) return false;
     } else {
@@ -203,7 +245,11 @@ export class Reconciler {
     element.context = new PlaceContext(element, this);
     switch (element.kind) {
       case 'empty':
-        reportUncaughtError(new TypeError(`${nameOf(description)} cannot be laid out: a description must extend Composed or PageWithState (or be one of the toolkit's own)`));
+        reportUncaughtError(
+          new TypeError(
+            `${nameOf(description)} cannot be laid out: a description must extend Composed or PageWithState (or be one of the toolkit's own)`,
+          ),
+        );
         return element;
       case 'stateful':
         this.#createState(element);
@@ -226,7 +272,8 @@ export class Reconciler {
     const page = element.description as PageWithState;
     try {
       const state = page.createState();
-      if (!(state instanceof PageState)) throw new TypeError(`${nameOf(page)}.createState() must return a PageState, got ${shown(state)}`);
+      if (!(state instanceof PageState))
+        throw new TypeError(`${nameOf(page)}.createState() must return a PageState, got ${shown(state)}`);
       placeState(state, { context: element.context, requestRebuild: () => this.#markDirty(element) });
       element.state = state;
     } catch (error) {
@@ -250,7 +297,12 @@ export class Reconciler {
       changed: () => this.#markDirty(element),
     });
     const facts = this.facts;
-    return { stack, theme: shellTheme(settings(), facts.brightness, facts.highContrast), locale: resolveLocale(settings().supportedLocales, facts.locales), routes: new Map() };
+    return {
+      stack,
+      theme: shellTheme(settings(), facts.brightness, facts.highContrast),
+      locale: resolveLocale(settings().supportedLocales, facts.locales),
+      routes: new Map(),
+    };
   }
 
   #update(element: Element, description: Description | Route, env: Env): void {
@@ -272,7 +324,10 @@ export class Reconciler {
       case 'composed':
       case 'stateful':
       case 'route': {
-        const next = relayout || element.child === null ? this.#ownLayout(element) : (element.child.description as Description);
+        const next =
+          relayout || element.child === null
+            ? this.#ownLayout(element)
+            : (element.child.description as Description);
         // A failed layout keeps what the place showed before.
         if (next === null) return element.output;
         element.child = this.#updateChild(element, element.child, next, env);
@@ -286,7 +341,12 @@ export class Reconciler {
         const covered = Math.min(r.height, Math.max(0, r.y + r.height - keyboardTop));
         const fill: ScreenNode = Object.freeze({ kind: 'fill', rect: r, color: env.theme.background });
         const body = { ...env, rect: rect(r.x, r.y, r.width, r.height - covered) };
-        element.child = this.#updateChild(element, element.child, (element.description as PageFrame).body, body);
+        element.child = this.#updateChild(
+          element,
+          element.child,
+          (element.description as PageFrame).body,
+          body,
+        );
         return [fill, ...element.child.output];
       }
       case 'safeArea': {
@@ -295,13 +355,32 @@ export class Reconciler {
         const r = env.rect;
         const left = Math.min(inset.left, r.width);
         const top = Math.min(inset.top, r.height);
-        const inner = rect(r.x + left, r.y + top, Math.max(0, r.width - left - inset.right), Math.max(0, r.height - top - inset.bottom));
-        element.child = this.#updateChild(element, element.child, area.child, { ...env, rect: inner, padding: paddingInside(area, env.padding) });
+        const inner = rect(
+          r.x + left,
+          r.y + top,
+          Math.max(0, r.width - left - inset.right),
+          Math.max(0, r.height - top - inset.bottom),
+        );
+        element.child = this.#updateChild(element, element.child, area.child, {
+          ...env,
+          rect: inner,
+          padding: paddingInside(area, env.padding),
+        });
         return element.child.output;
       }
       case 'native': {
         const view = element.description as EmbeddedNativeView;
-        return [Object.freeze({ kind: 'surface', rect: env.rect, viewId: view.viewId, viewKind: view.viewKind, hitTest: view.hitTest, gestureRecognizers: view.gestureRecognizers, layoutDirection: view.layoutDirection })];
+        return [
+          Object.freeze({
+            kind: 'surface',
+            rect: env.rect,
+            viewId: view.viewId,
+            viewKind: view.viewKind,
+            hitTest: view.hitTest,
+            gestureRecognizers: view.gestureRecognizers,
+            layoutDirection: view.layoutDirection,
+          }),
+        ];
       }
       case 'empty':
         return [];
@@ -317,7 +396,8 @@ export class Reconciler {
       else if (element.state !== null) next = element.state.layout(element.context);
       else return null;
       if (!(next instanceof Description)) {
-        const who = element.kind === 'route' ? 'a route’s content' : `${nameOf(element.state ?? description)}.layout()`;
+        const who =
+          element.kind === 'route' ? 'a route’s content' : `${nameOf(element.state ?? description)}.layout()`;
         throw new TypeError(`${who} must return a description, got ${shown(next)}`);
       }
       element.laidOut = true;
@@ -337,7 +417,9 @@ export class Reconciler {
     const env: Env = { ...element.env, theme: place.theme, locale: place.locale, stack: place.stack };
     const routes = place.stack.routes;
     // A covered route that does not keep its state leaves the tree until it is on top again.
-    const shownRoutes = routes.filter((route, i) => i === routes.length - 1 || route.settings.keepsStateWhenCovered);
+    const shownRoutes = routes.filter(
+      (route, i) => i === routes.length - 1 || route.settings.keepsStateWhenCovered,
+    );
     for (const [route, child] of place.routes) {
       if (!shownRoutes.includes(route)) {
         place.routes.delete(route);
@@ -357,7 +439,13 @@ export class Reconciler {
         this.#update(child, route, env);
       }
       if (child.layer === null || child.layer.of !== child.output) {
-        child.layer = { piece: Object.freeze({ kind: 'layer', layer: makeLayer(route.isHome, route.settings.asFullScreenDialog, child.output, width, height) }), of: child.output };
+        child.layer = {
+          piece: Object.freeze({
+            kind: 'layer',
+            layer: makeLayer(route.isHome, route.settings.asFullScreenDialog, child.output, width, height),
+          }),
+          of: child.output,
+        };
       }
       pieces.push(child.layer.piece);
     }
@@ -375,7 +463,8 @@ export class Reconciler {
         reportUncaughtError(error);
       }
     }
-    if (element.kind === 'native') this.#ops.push({ op: 'dispose', info: (element.description as EmbeddedNativeView).info });
+    if (element.kind === 'native')
+      this.#ops.push({ op: 'dispose', info: (element.description as EmbeddedNativeView).info });
     if (this.shell === element) this.shell = null;
   }
 }

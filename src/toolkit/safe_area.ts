@@ -26,14 +26,19 @@ export class SafeArea extends Description {
   constructor(options: SafeAreaOptions) {
     checkObject(options, 'safe area options');
     super(options.key);
-    if (!(options.child instanceof Description)) fail('safe area child', 'must be a description', options.child);
+    if (!(options.child instanceof Description))
+      fail('safe area child', 'must be a description', options.child);
     this.child = options.child;
     this.left = checkBoolean(options.left ?? true, 'safe area left');
     this.top = checkBoolean(options.top ?? true, 'safe area top');
     this.right = checkBoolean(options.right ?? true, 'safe area right');
     this.bottom = checkBoolean(options.bottom ?? true, 'safe area bottom');
-    this.minimum = options.minimum === undefined ? noInsets : checkInsets(options.minimum, 'safe area minimum');
-    this.keepsBottomViewPadding = checkBoolean(options.keepsBottomViewPadding ?? false, 'safe area keepsBottomViewPadding');
+    this.minimum =
+      options.minimum === undefined ? noInsets : checkInsets(options.minimum, 'safe area minimum');
+    this.keepsBottomViewPadding = checkBoolean(
+      options.keepsBottomViewPadding ?? false,
+      'safe area keepsBottomViewPadding',
+    );
     if (new.target === SafeArea) Object.freeze(this);
   }
 }
@@ -43,7 +48,8 @@ export class SafeArea extends Description {
  * minimum. With the keyboard up, the bottom padding shrinks by the keyboard's height (the page
  * frame already lifted the body above it) unless the bottom view padding is maintained. */
 export function safeAreaInsets(area: SafeArea, padding: Insets, keyboard: number): Insets {
-  const bottomPadding = keyboard > 0 && !area.keepsBottomViewPadding ? Math.max(0, padding.bottom - keyboard) : padding.bottom;
+  const bottomPadding =
+    keyboard > 0 && !area.keepsBottomViewPadding ? Math.max(0, padding.bottom - keyboard) : padding.bottom;
   const min = area.minimum;
   return Object.freeze({
     left: area.left ? Math.max(padding.left, min.left) : min.left,

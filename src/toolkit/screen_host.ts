@@ -38,7 +38,11 @@ export interface Binding {
   readonly tree: ScreenTree | null;
   /** The shell's, once shown. */
   readonly navigationStack: NavigationStack | null;
-  readonly shell: { readonly settings: AppShellSettings; readonly locale: Locale; readonly theme: Theme } | null;
+  readonly shell: {
+    readonly settings: AppShellSettings;
+    readonly locale: Locale;
+    readonly theme: Theme;
+  } | null;
   /** Draws a frame now if one is scheduled (hosts and tests). */
   drawFrame(): void;
 }

@@ -4,9 +4,22 @@ import type { LayoutDirection, ViewKind } from './embedded_view.js';
 
 export type ScreenNode =
   | { readonly kind: 'fill'; readonly rect: Rect; readonly color: string }
-  | { readonly kind: 'surface'; readonly rect: Rect; readonly viewId: number; readonly viewKind: ViewKind; readonly hitTest: 'opaque'; readonly gestureRecognizers: readonly string[]; readonly layoutDirection: LayoutDirection };
+  | {
+      readonly kind: 'surface';
+      readonly rect: Rect;
+      readonly viewId: number;
+      readonly viewKind: ViewKind;
+      readonly hitTest: 'opaque';
+      readonly gestureRecognizers: readonly string[];
+      readonly layoutDirection: LayoutDirection;
+    };
 
-export interface ScreenLayer { readonly isHome: boolean; readonly asFullScreenDialog: boolean; readonly opaque: boolean; readonly nodes: readonly ScreenNode[] }
+export interface ScreenLayer {
+  readonly isHome: boolean;
+  readonly asFullScreenDialog: boolean;
+  readonly opaque: boolean;
+  readonly nodes: readonly ScreenNode[];
+}
 
 export interface ScreenTree {
   readonly width: number;
@@ -16,24 +29,46 @@ export interface ScreenTree {
   readonly layers: readonly ScreenLayer[];
 }
 
-export interface HitResult { readonly viewId: number; readonly viewKind: ViewKind; readonly x: number; readonly y: number }
+export interface HitResult {
+  readonly viewId: number;
+  readonly viewKind: ViewKind;
+  readonly x: number;
+  readonly y: number;
+}
 
 /** What an element's layout yields: nodes, and the layers of the routes under a shell. */
 export type Piece = ScreenNode | { readonly kind: 'layer'; readonly layer: ScreenLayer };
 
 /** A layer is opaque when a node covers the whole screen: nothing below it shows. */
-export function makeLayer(isHome: boolean, asFullScreenDialog: boolean, pieces: readonly Piece[], width: number, height: number): ScreenLayer {
+export function makeLayer(
+  isHome: boolean,
+  asFullScreenDialog: boolean,
+  pieces: readonly Piece[],
+  width: number,
+  height: number,
+): ScreenLayer {
   const nodes: ScreenNode[] = [];
   for (const piece of pieces) {
     if (piece.kind === 'layer') nodes.push(...piece.layer.nodes);
     else nodes.push(piece);
   }
-  const opaque = nodes.some((n) => n.rect.x <= 0 && n.rect.y <= 0 && n.rect.x + n.rect.width >= width && n.rect.y + n.rect.height >= height);
+  const opaque = nodes.some(
+    (n) =>
+      n.rect.x <= 0 &&
+      n.rect.y <= 0 &&
+      n.rect.x + n.rect.width >= width &&
+      n.rect.y + n.rect.height >= height,
+  );
   return Object.freeze({ isHome, asFullScreenDialog, opaque, nodes: Object.freeze(nodes) });
 }
 
 /** The tree of a frame. Nodes outside any shell (a root without one) form one layer of their own. */
-export function makeTree(width: number, height: number, density: number, pieces: readonly Piece[]): ScreenTree {
+export function makeTree(
+  width: number,
+  height: number,
+  density: number,
+  pieces: readonly Piece[],
+): ScreenTree {
   const layers: ScreenLayer[] = [];
   let loose: Piece[] = [];
   const flush = (): void => {
@@ -55,13 +90,19 @@ export function makeTree(width: number, height: number, density: number, pieces:
 /** The surface that takes a touch at a screen point: only the top layer's surfaces, the last
  * drawn first. A point on the top layer outside its surfaces hits nothing. */
 export function hitTest(tree: ScreenTree, x: number, y: number): HitResult | null {
-  if (!Number.isFinite(x) || !Number.isFinite(y)) throw new TypeError(`hit test needs a finite screen point, got (${String(x)}, ${String(y)})`);
+  if (!Number.isFinite(x) || !Number.isFinite(y))
+    throw new TypeError(`hit test needs a finite screen point, got (${String(x)}, ${String(y)})`);
   const top = tree.layers[tree.layers.length - 1];
   if (top === undefined) return null;
   for (let i = top.nodes.length - 1; i >= 0; i--) {
     const node = top.nodes[i]!;
     if (node.kind === 'surface' && contains(node.rect, x, y)) {
-      return Object.freeze({ viewId: node.viewId, viewKind: node.viewKind, x: x - node.rect.x, y: y - node.rect.y });
+      return Object.freeze({
+        viewId: node.viewId,
+        viewKind: node.viewKind,
+        x: x - node.rect.x,
+        y: y - node.rect.y,
+      });
     }
   }
   return null;

@@ -8,7 +8,10 @@ export interface Theme {
   readonly background: string;
 }
 
-export interface Locale { readonly language: string; readonly country: string }
+export interface Locale {
+  readonly language: string;
+  readonly country: string;
+}
 
 // Material-like surfaces: a faintly tinted near-white, a deep neutral dark, and pure white or
 // black when high contrast is asked for. Kept as single frozen objects so that an unchanged
@@ -32,14 +35,17 @@ export function checkTheme(value: unknown, what: string): Theme {
   const theme = checkObject(value, what);
   checkOneOf(theme.brightness, ['light', 'dark'], `${what}.brightness`);
   checkBoolean(theme.highContrast, `${what}.highContrast`);
-  if (typeof theme.background !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(theme.background)) fail(`${what}.background`, "must be a colour '#rrggbb'", theme.background);
+  if (typeof theme.background !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(theme.background))
+    fail(`${what}.background`, "must be a colour '#rrggbb'", theme.background);
   return value as Theme;
 }
 
 export function checkLocale(value: unknown, what: string): Locale {
   const locale = checkObject(value, what);
-  if (typeof locale.language !== 'string' || !/^[a-zA-Z]{2,8}$/.test(locale.language)) fail(`${what}.language`, 'must be a language code of 2 to 8 letters', locale.language);
-  if (typeof locale.country !== 'string' || !/^([a-zA-Z]{2}|[0-9]{3})?$/.test(locale.country)) fail(`${what}.country`, "must be a two-letter or three-digit region code, or ''", locale.country);
+  if (typeof locale.language !== 'string' || !/^[a-zA-Z]{2,8}$/.test(locale.language))
+    fail(`${what}.language`, 'must be a language code of 2 to 8 letters', locale.language);
+  if (typeof locale.country !== 'string' || !/^([a-zA-Z]{2}|[0-9]{3})?$/.test(locale.country))
+    fail(`${what}.country`, "must be a two-letter or three-digit region code, or ''", locale.country);
   return value as Locale;
 }
 
@@ -48,7 +54,8 @@ const same = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCas
 /** The supported locale to use: the first system locale that matches one exactly (language and
  * country), else the first that matches by language, else the first supported locale. */
 export function resolveLocale(supported: readonly Locale[], system: readonly Locale[]): Locale {
-  if (!Array.isArray(supported) || supported.length === 0) fail('supported locales', 'must be a list of at least one locale', supported);
+  if (!Array.isArray(supported) || supported.length === 0)
+    fail('supported locales', 'must be a list of at least one locale', supported);
   if (!Array.isArray(system)) fail('system locales', 'must be a list of locales', system);
   supported.forEach((l, i) => checkLocale(l, `supported locales[${i}]`));
   for (const wanted of system) {

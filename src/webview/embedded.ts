@@ -1,5 +1,11 @@
 // Descriptions of the native views that the program embeds in its layout.
-import { Composed, EmbeddedNativeView, type LayoutContext, type Description, type Key } from '../toolkit/index.js';
+import {
+  Composed,
+  EmbeddedNativeView,
+  type LayoutContext,
+  type Description,
+  type Key,
+} from '../toolkit/index.js';
 import type { WebViewController } from './controller.js';
 import { installDefaultPresenter } from './fullscreen.js';
 
@@ -30,12 +36,21 @@ export class ViewCreationParams implements Key {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof ViewCreationParams && other.controller === this.controller && other.registry === this.registry;
+    return (
+      other instanceof ViewCreationParams &&
+      other.controller === this.controller &&
+      other.registry === this.registry
+    );
   }
 
   get hash(): number {
     let hash = 17;
-    for (const part of [identityHash(this.controller), identityHash(this.registry), this.layoutDirection === 'ltr' ? 1 : 2, this.gestureRecognizers.length]) {
+    for (const part of [
+      identityHash(this.controller),
+      identityHash(this.registry),
+      this.layoutDirection === 'ltr' ? 1 : 2,
+      this.gestureRecognizers.length,
+    ]) {
       hash = (Math.imul(hash, 31) + part) | 0;
     }
     return hash;
@@ -74,5 +89,12 @@ class CustomViewKey implements Key {
 
 /** Shows a custom view that the web view handed over to be shown full-screen. */
 export function createEmbeddedCustomView(viewId: number): Description {
-  return new EmbeddedNativeView({ key: new CustomViewKey(viewId), viewId, viewKind: 'customView', hitTest: 'opaque', gestureRecognizers: noGestureRecognizers, layoutDirection: 'ltr' });
+  return new EmbeddedNativeView({
+    key: new CustomViewKey(viewId),
+    viewId,
+    viewKind: 'customView',
+    hitTest: 'opaque',
+    gestureRecognizers: noGestureRecognizers,
+    layoutDirection: 'ltr',
+  });
 }

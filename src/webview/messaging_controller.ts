@@ -32,7 +32,8 @@ export class MessagingWebViewController extends WebViewController {
     reportIfRejected(messenger.call('WebView.create', [this.webViewId]));
     messenger.listen(this.webViewId, { 'WebView.onScrollChanged': () => null });
     reportIfRejected(messenger.call('WebView.getSettings', [this.webViewId, this.#settingsId]));
-    for (const [setting, value] of webViewSettings) reportIfRejected(messenger.call(setting, [this.#settingsId, value]));
+    for (const [setting, value] of webViewSettings)
+      reportIfRejected(messenger.call(setting, [this.#settingsId, value]));
     reportIfRejected(messenger.call('WebChromeClient.create', [clientId]));
     messenger.listen(clientId, pageEventHandlers(new WeakRef(this), messenger));
     reportIfRejected(messenger.call('WebView.setWebChromeClient', [this.webViewId, clientId]));
@@ -41,14 +42,21 @@ export class MessagingWebViewController extends WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.messenger.call('WebSettings.setJavaScriptEnabled', [this.#settingsId, mode === JavaScriptMode.unrestricted]).then(() => undefined);
+    return this.messenger
+      .call('WebSettings.setJavaScriptEnabled', [this.#settingsId, mode === JavaScriptMode.unrestricted])
+      .then(() => undefined);
   }
 
   protected sendLoad(request: LoadRequest): Promise<void> {
     return this.messenger
       .call('WebView.loadRequest', [
         this.webViewId,
-        { uri: request.uri.text, method: request.method, headers: { ...request.headers }, body: request.body === null ? null : Array.from(request.body) },
+        {
+          uri: request.uri.text,
+          method: request.method,
+          headers: { ...request.headers },
+          body: request.body === null ? null : Array.from(request.body),
+        },
       ])
       .then(() => undefined);
   }
@@ -70,6 +78,8 @@ export class MessagingWebViewPlatform implements WebViewPlatform {
     if (!(controller instanceof MessagingWebViewController)) {
       throw new TypeError('The Android web view can only show controllers that it created.');
     }
-    return new EmbeddedWebView(new ViewCreationParams(controller, controller.messenger.registry, controller.webViewId));
+    return new EmbeddedWebView(
+      new ViewCreationParams(controller, controller.messenger.registry, controller.webViewId),
+    );
   }
 }

@@ -7,7 +7,10 @@ import type { EventHandlers, NativeMessenger } from './native/index.js';
 
 /** The handlers of one client. They refer to their controller only weakly, so the client
  * never keeps it alive; only the custom-view answers consult it. */
-export function pageEventHandlers(controller: WeakRef<WebViewController>, messenger: NativeMessenger): Omit<EventHandlers, 'WebView.onScrollChanged'> {
+export function pageEventHandlers(
+  controller: WeakRef<WebViewController>,
+  messenger: NativeMessenger,
+): Omit<EventHandlers, 'WebView.onScrollChanged'> {
   const { registry } = messenger;
   // Answers that call back into the native side go out without being waited for: the event
   // itself is acknowledged at once, and a failing call goes to the uncaught-error report.
@@ -23,7 +26,8 @@ export function pageEventHandlers(controller: WeakRef<WebViewController>, messen
       return null;
     },
     'WebChromeClient.onShowCustomView': ([, view, callback]) => {
-      const hidden = (): void => send(messenger.call('CustomViewCallback.onCustomViewHidden', [callback]), null);
+      const hidden = (): void =>
+        send(messenger.call('CustomViewCallback.onCustomViewHidden', [callback]), null);
       const show = controller.deref()?.presenter.show ?? null;
       if (show === null) {
         hidden();
@@ -42,7 +46,10 @@ export function pageEventHandlers(controller: WeakRef<WebViewController>, messen
       return null;
     },
     'WebChromeClient.onGeolocationPermissionsShowPrompt': ([, origin, callback]) => {
-      send(messenger.call('GeolocationPermissions.Callback.invoke', [callback, origin, false, false]), callback);
+      send(
+        messenger.call('GeolocationPermissions.Callback.invoke', [callback, origin, false, false]),
+        callback,
+      );
       return null;
     },
     'WebChromeClient.onGeolocationPermissionsHidePrompt': () => null,

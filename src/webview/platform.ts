@@ -13,7 +13,9 @@ let registered: WebViewPlatform | null = null;
 export const webViewPlatform = {
   get instance(): WebViewPlatform {
     if (registered === null) {
-      throw new Error('No web view implementation is registered: the start-up registration must run before a web view is created.');
+      throw new Error(
+        'No web view implementation is registered: the start-up registration must run before a web view is created.',
+      );
     }
     return registered;
   },

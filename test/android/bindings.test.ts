@@ -3,8 +3,18 @@ import assert from 'node:assert/strict';
 import { checkBindings, parseBindings, type ExpectedBinding } from '../../hosts/android/tools/bindings.js';
 
 const expected: ExpectedBinding[] = [
-  { name: 'PageEventClient', extends: 'android.webkit.WebChromeClient', implements: [], overrides: ['onJsAlert', 'onJsConfirm'] },
-  { name: 'InsetsListener', extends: 'java.lang.Object', implements: ['androidx.core.view.OnApplyWindowInsetsListener'], overrides: ['onApplyWindowInsets'] },
+  {
+    name: 'PageEventClient',
+    extends: 'android.webkit.WebChromeClient',
+    implements: [],
+    overrides: ['onJsAlert', 'onJsConfirm'],
+  },
+  {
+    name: 'InsetsListener',
+    extends: 'java.lang.Object',
+    implements: ['androidx.core.view.OnApplyWindowInsetsListener'],
+    overrides: ['onApplyWindowInsets'],
+  },
 ];
 // Lines as the generator's parser writes them; vendor classes belong to the core, not the host.
 const complete = [
@@ -16,11 +26,31 @@ const complete = [
 test('the binding check', () => {
   const table: [name: string, output: string, problems: RegExp[]][] = [
     ['everything found', complete, []],
-    ['an override left out of the class body', complete.replace('onJsAlert,onJsConfirm', 'onJsConfirm'), [/PageEventClient lacks the override onJsAlert/]],
-    ['a class with no decorator gets no binding', complete.split('\n').slice(1).join('\n'), [/PageEventClient .* has no binding/]],
-    ['an interface not declared', complete.replace('***androidx.core.view.OnApplyWindowInsetsListener', '***'), [/InsetsListener does not implement androidx.core.view.OnApplyWindowInsetsListener/]],
-    ['a host class the list does not know', `${complete}\njava.lang.Object*bundle*41*28*Stray*run***java.lang.Runnable`, [/Stray .* is not in the list/]],
-    ['an override the list does not name', complete.replace('onJsAlert,onJsConfirm', 'onJsAlert,onJsConfirm,onJsBeforeUnload'), [/overrides onJsBeforeUnload/]],
+    [
+      'an override left out of the class body',
+      complete.replace('onJsAlert,onJsConfirm', 'onJsConfirm'),
+      [/PageEventClient lacks the override onJsAlert/],
+    ],
+    [
+      'a class with no decorator gets no binding',
+      complete.split('\n').slice(1).join('\n'),
+      [/PageEventClient .* has no binding/],
+    ],
+    [
+      'an interface not declared',
+      complete.replace('***androidx.core.view.OnApplyWindowInsetsListener', '***'),
+      [/InsetsListener does not implement androidx.core.view.OnApplyWindowInsetsListener/],
+    ],
+    [
+      'a host class the list does not know',
+      `${complete}\njava.lang.Object*bundle*41*28*Stray*run***java.lang.Runnable`,
+      [/Stray .* is not in the list/],
+    ],
+    [
+      'an override the list does not name',
+      complete.replace('onJsAlert,onJsConfirm', 'onJsAlert,onJsConfirm,onJsBeforeUnload'),
+      [/overrides onJsBeforeUnload/],
+    ],
     ['no output at all', '', [/PageEventClient/, /InsetsListener/]],
   ];
   for (const [name, output, wanted] of table) {

@@ -13,7 +13,10 @@ export class FakePort implements ChromeClientPort {
   readonly log: Log = [];
   private readonly answers = new Map<PortMethod, (...args: unknown[]) => unknown>();
 
-  answer<M extends PortMethod>(method: M, reply: (...args: Parameters<ChromeClientPort[M]>) => Answer<M> | Promise<Answer<M>>): this {
+  answer<M extends PortMethod>(
+    method: M,
+    reply: (...args: Parameters<ChromeClientPort[M]>) => Answer<M> | Promise<Answer<M>>,
+  ): this {
     this.answers.set(method, reply as (...args: unknown[]) => unknown);
     return this;
   }
@@ -30,22 +33,55 @@ export class FakePort implements ChromeClientPort {
     return Promise.resolve(reply ? reply(...args) : fallback) as Promise<never>;
   }
 
-  onProgressChanged(...a: Parameters<ChromeClientPort['onProgressChanged']>) { return this.call('onProgressChanged', a, undefined); }
-  onShowFileChooser(...a: Parameters<ChromeClientPort['onShowFileChooser']>) { return this.call('onShowFileChooser', a, []); }
-  onPermissionRequest(...a: Parameters<ChromeClientPort['onPermissionRequest']>) { return this.call('onPermissionRequest', a, undefined); }
-  onShowCustomView(...a: Parameters<ChromeClientPort['onShowCustomView']>) { return this.call('onShowCustomView', a, undefined); }
-  onHideCustomView() { return this.call('onHideCustomView', [], undefined); }
-  onGeolocationPermissionsShowPrompt(...a: Parameters<ChromeClientPort['onGeolocationPermissionsShowPrompt']>) { return this.call('onGeolocationPermissionsShowPrompt', a, undefined); }
-  onGeolocationPermissionsHidePrompt() { return this.call('onGeolocationPermissionsHidePrompt', [], undefined); }
-  onConsoleMessage(...a: Parameters<ChromeClientPort['onConsoleMessage']>) { return this.call('onConsoleMessage', a, undefined); }
-  onJsAlert(...a: Parameters<ChromeClientPort['onJsAlert']>) { return this.call('onJsAlert', a, undefined); }
-  onJsConfirm(...a: Parameters<ChromeClientPort['onJsConfirm']>) { return this.call('onJsConfirm', a, false); }
-  onJsPrompt(...a: Parameters<ChromeClientPort['onJsPrompt']>) { return this.call('onJsPrompt', a, ''); }
+  onProgressChanged(...a: Parameters<ChromeClientPort['onProgressChanged']>) {
+    return this.call('onProgressChanged', a, undefined);
+  }
+  onShowFileChooser(...a: Parameters<ChromeClientPort['onShowFileChooser']>) {
+    return this.call('onShowFileChooser', a, []);
+  }
+  onPermissionRequest(...a: Parameters<ChromeClientPort['onPermissionRequest']>) {
+    return this.call('onPermissionRequest', a, undefined);
+  }
+  onShowCustomView(...a: Parameters<ChromeClientPort['onShowCustomView']>) {
+    return this.call('onShowCustomView', a, undefined);
+  }
+  onHideCustomView() {
+    return this.call('onHideCustomView', [], undefined);
+  }
+  onGeolocationPermissionsShowPrompt(
+    ...a: Parameters<ChromeClientPort['onGeolocationPermissionsShowPrompt']>
+  ) {
+    return this.call('onGeolocationPermissionsShowPrompt', a, undefined);
+  }
+  onGeolocationPermissionsHidePrompt() {
+    return this.call('onGeolocationPermissionsHidePrompt', [], undefined);
+  }
+  onConsoleMessage(...a: Parameters<ChromeClientPort['onConsoleMessage']>) {
+    return this.call('onConsoleMessage', a, undefined);
+  }
+  onJsAlert(...a: Parameters<ChromeClientPort['onJsAlert']>) {
+    return this.call('onJsAlert', a, undefined);
+  }
+  onJsConfirm(...a: Parameters<ChromeClientPort['onJsConfirm']>) {
+    return this.call('onJsConfirm', a, false);
+  }
+  onJsPrompt(...a: Parameters<ChromeClientPort['onJsPrompt']>) {
+    return this.call('onJsPrompt', a, '');
+  }
 }
 
 const portMethods: readonly PortMethod[] = [
-  'onProgressChanged', 'onShowFileChooser', 'onPermissionRequest', 'onShowCustomView', 'onHideCustomView',
-  'onGeolocationPermissionsShowPrompt', 'onGeolocationPermissionsHidePrompt', 'onConsoleMessage', 'onJsAlert', 'onJsConfirm', 'onJsPrompt',
+  'onProgressChanged',
+  'onShowFileChooser',
+  'onPermissionRequest',
+  'onShowCustomView',
+  'onHideCustomView',
+  'onGeolocationPermissionsShowPrompt',
+  'onGeolocationPermissionsHidePrompt',
+  'onConsoleMessage',
+  'onJsAlert',
+  'onJsConfirm',
+  'onJsPrompt',
 ];
 
 export function target(port: ChromeClientPort): PageEventTarget & { reports: string[] } {
@@ -55,29 +91,67 @@ export function target(port: ChromeClientPort): PageEventTarget & { reports: str
 
 /** The platform objects of one page event, all logging into `log`. */
 export function platform(log: Log) {
-  const record = (name: string) => (...args: unknown[]) => void log.push([name, ...args]);
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void log.push([name, ...args]);
   const javaArray = <T>(items: T[]) => items as unknown as androidNative.Array<T>;
-  const jsResult: Pick<android.webkit.JsResult, 'confirm' | 'cancel'> = { confirm: record('JsResult.confirm'), cancel: record('JsResult.cancel') };
-  const promptResult: Pick<android.webkit.JsPromptResult, 'confirm' | 'cancel'> = { confirm: record('JsPromptResult.confirm'), cancel: record('JsPromptResult.cancel') };
-  const fileCallback: Pick<android.webkit.ValueCallback<androidNative.Array<android.net.Uri> | null>, 'onReceiveValue'> = {
-    onReceiveValue: (value) => void log.push(['ValueCallback.onReceiveValue', value === null ? null : Array.from(value as unknown as string[])]),
+  const jsResult: Pick<android.webkit.JsResult, 'confirm' | 'cancel'> = {
+    confirm: record('JsResult.confirm'),
+    cancel: record('JsResult.cancel'),
   };
-  const chooserParams = (mode = 0, accept: (string | null)[] = [], capture = false, hint: string | null = null) => ({
+  const promptResult: Pick<android.webkit.JsPromptResult, 'confirm' | 'cancel'> = {
+    confirm: record('JsPromptResult.confirm'),
+    cancel: record('JsPromptResult.cancel'),
+  };
+  const fileCallback: Pick<
+    android.webkit.ValueCallback<androidNative.Array<android.net.Uri> | null>,
+    'onReceiveValue'
+  > = {
+    onReceiveValue: (value) =>
+      void log.push([
+        'ValueCallback.onReceiveValue',
+        value === null ? null : Array.from(value as unknown as string[]),
+      ]),
+  };
+  const chooserParams = (
+    mode = 0,
+    accept: (string | null)[] = [],
+    capture = false,
+    hint: string | null = null,
+  ) => ({
     getMode: () => mode,
     getAcceptTypes: () => javaArray(accept as string[]),
     isCaptureEnabled: () => capture,
     getFilenameHint: () => hint,
   });
-  const permission = (origin: string, resources: string[]): Pick<android.webkit.PermissionRequest, 'getOrigin' | 'getResources' | 'deny'> => ({
+  const permission = (
+    origin: string,
+    resources: string[],
+  ): Pick<android.webkit.PermissionRequest, 'getOrigin' | 'getResources' | 'deny'> => ({
     getOrigin: () => ({ toString: () => origin }) as android.net.Uri,
     getResources: () => javaArray(resources),
     deny: record('PermissionRequest.deny'),
   });
-  const geolocation: Pick<android.webkit.GeolocationPermissions.Callback, 'invoke'> = { invoke: record('GeolocationCallback.invoke') };
-  const customViewCallback: Pick<android.webkit.WebChromeClient.CustomViewCallback, 'onCustomViewHidden'> = { onCustomViewHidden: record('CustomViewCallback.onCustomViewHidden') };
+  const geolocation: Pick<android.webkit.GeolocationPermissions.Callback, 'invoke'> = {
+    invoke: record('GeolocationCallback.invoke'),
+  };
+  const customViewCallback: Pick<android.webkit.WebChromeClient.CustomViewCallback, 'onCustomViewHidden'> = {
+    onCustomViewHidden: record('CustomViewCallback.onCustomViewHidden'),
+  };
   /** Stands in for Array.create(Uri, n): the files as a plain list. */
-  const toUris = (files: readonly string[]) => javaArray([...files]) as unknown as androidNative.Array<android.net.Uri>;
-  return { jsResult, promptResult, fileCallback, chooserParams, permission, geolocation, customViewCallback, toUris };
+  const toUris = (files: readonly string[]) =>
+    javaArray([...files]) as unknown as androidNative.Array<android.net.Uri>;
+  return {
+    jsResult,
+    promptResult,
+    fileCallback,
+    chooserParams,
+    permission,
+    geolocation,
+    customViewCallback,
+    toUris,
+  };
 }
 
 /** Lets every promise chain in flight run to its end. */

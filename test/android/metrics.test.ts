@@ -7,21 +7,49 @@ const types = { statusBars: 1, navigationBars: 2, ime: 8 };
 type Sides = [left: number, top: number, right: number, bottom: number];
 
 /** WindowInsetsCompat as the listener gets it: insets per type, cut-out rectangles, in pixels. */
-function insets(byType: { status?: Sides; nav?: Sides; ime?: Sides }, cutouts: Sides[] | null = null): InsetsSource {
+function insets(
+  byType: { status?: Sides; nav?: Sides; ime?: Sides },
+  cutouts: Sides[] | null = null,
+): InsetsSource {
   const sides = ([left, top, right, bottom]: Sides = [0, 0, 0, 0]) => ({ left, top, right, bottom });
   return {
-    getInsets: (mask) => sides(mask === types.statusBars ? byType.status : mask === types.navigationBars ? byType.nav : mask === types.ime ? byType.ime : undefined),
-    getDisplayCutout: () => (cutouts === null ? null : { getBoundingRects: () => ({ size: () => cutouts.length, get: (i: number) => sides(cutouts[i]) }) }),
+    getInsets: (mask) =>
+      sides(
+        mask === types.statusBars
+          ? byType.status
+          : mask === types.navigationBars
+            ? byType.nav
+            : mask === types.ime
+              ? byType.ime
+              : undefined,
+      ),
+    getDisplayCutout: () =>
+      cutouts === null
+        ? null
+        : { getBoundingRects: () => ({ size: () => cutouts.length, get: (i: number) => sides(cutouts[i]) }) },
   };
 }
 
 describe('insets become the screen metrics', () => {
   const portrait = { width: 1080, height: 2400, density: 2.5 };
-  const cases: { name: string; window?: typeof portrait; insets: InsetsSource; expect: Partial<ScreenMetrics> }[] = [
+  const cases: {
+    name: string;
+    window?: typeof portrait;
+    insets: InsetsSource;
+    expect: Partial<ScreenMetrics>;
+  }[] = [
     {
       name: 'portrait with three-button navigation at the bottom',
       insets: insets({ status: [0, 60, 0, 0], nav: [0, 0, 0, 120] }),
-      expect: { width: 432, height: 960, density: 2.5, statusBar: 24, navigationBar: { edge: 'bottom', size: 48 }, keyboard: 0, cutouts: [] },
+      expect: {
+        width: 432,
+        height: 960,
+        density: 2.5,
+        statusBar: 24,
+        navigationBar: { edge: 'bottom', size: 48 },
+        keyboard: 0,
+        cutouts: [],
+      },
     },
     {
       name: 'landscape with the navigation bar on the right',
@@ -29,21 +57,38 @@ describe('insets become the screen metrics', () => {
       insets: insets({ status: [0, 60, 0, 0], nav: [0, 0, 120, 0] }),
       expect: { width: 960, height: 432, navigationBar: { edge: 'right', size: 48 } },
     },
-    { name: 'the bar on the left (seascape)', insets: insets({ nav: [100, 0, 0, 0] }), expect: { navigationBar: { edge: 'left', size: 40 } } },
-    { name: 'no navigation bar at all', insets: insets({ status: [0, 60, 0, 0] }), expect: { navigationBar: null } },
-    { name: 'the keyboard up: its extent from the bottom edge', insets: insets({ nav: [0, 0, 0, 120], ime: [0, 0, 0, 750] }), expect: { keyboard: 300, navigationBar: { edge: 'bottom', size: 48 } } },
+    {
+      name: 'the bar on the left (seascape)',
+      insets: insets({ nav: [100, 0, 0, 0] }),
+      expect: { navigationBar: { edge: 'left', size: 40 } },
+    },
+    {
+      name: 'no navigation bar at all',
+      insets: insets({ status: [0, 60, 0, 0] }),
+      expect: { navigationBar: null },
+    },
+    {
+      name: 'the keyboard up: its extent from the bottom edge',
+      insets: insets({ nav: [0, 0, 0, 120], ime: [0, 0, 0, 750] }),
+      expect: { keyboard: 300, navigationBar: { edge: 'bottom', size: 48 } },
+    },
     {
       name: 'a cut-out at the top, in dp, clipped to the window',
       insets: insets({ status: [0, 100, 0, 0] }, [[440, -10, 640, 100]]),
       expect: { statusBar: 40, cutouts: [{ x: 176, y: 0, width: 80, height: 40 }] },
     },
-    { name: 'a cut-out wholly outside the window is none', insets: insets({}, [[0, 2400, 100, 2500]]), expect: { cutouts: [] } },
+    {
+      name: 'a cut-out wholly outside the window is none',
+      insets: insets({}, [[0, 2400, 100, 2500]]),
+      expect: { cutouts: [] },
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {
       const metrics = screenMetrics(c.window ?? portrait, c.insets, types);
       assert.ok(metrics !== null);
-      for (const [field, value] of Object.entries(c.expect)) assert.deepEqual(metrics[field as keyof ScreenMetrics], value, field);
+      for (const [field, value] of Object.entries(c.expect))
+        assert.deepEqual(metrics[field as keyof ScreenMetrics], value, field);
     });
   }
 
@@ -53,12 +98,50 @@ describe('insets become the screen metrics', () => {
   });
 
   test('a change is told only when something differs', () => {
-    const a = screenMetrics(portrait, insets({ status: [0, 60, 0, 0], nav: [0, 0, 0, 120] }, [[1, 2, 3, 4]]), types);
-    const same = screenMetrics(portrait, insets({ status: [0, 60, 0, 0], nav: [0, 0, 0, 120] }, [[1, 2, 3, 4]]), types);
+    const a = screenMetrics(
+      portrait,
+      insets({ status: [0, 60, 0, 0], nav: [0, 0, 0, 120] }, [[1, 2, 3, 4]]),
+      types,
+    );
+    const same = screenMetrics(
+      portrait,
+      insets({ status: [0, 60, 0, 0], nav: [0, 0, 0, 120] }, [[1, 2, 3, 4]]),
+      types,
+    );
     assert.ok(sameMetrics(a, same));
-    assert.ok(!sameMetrics(a, screenMetrics(portrait, insets({ status: [0, 60, 0, 0], nav: [0, 0, 0, 120], ime: [0, 0, 0, 700] }, [[1, 2, 3, 4]]), types)), 'keyboard');
-    assert.ok(!sameMetrics(a, screenMetrics(portrait, insets({ status: [0, 60, 0, 0], nav: [0, 0, 120, 0] }, [[1, 2, 3, 4]]), types)), 'bar edge');
-    assert.ok(!sameMetrics(a, screenMetrics(portrait, insets({ status: [0, 60, 0, 0], nav: [0, 0, 0, 120] }, [[1, 2, 3, 5]]), types)), 'cut-out');
+    assert.ok(
+      !sameMetrics(
+        a,
+        screenMetrics(
+          portrait,
+          insets({ status: [0, 60, 0, 0], nav: [0, 0, 0, 120], ime: [0, 0, 0, 700] }, [[1, 2, 3, 4]]),
+          types,
+        ),
+      ),
+      'keyboard',
+    );
+    assert.ok(
+      !sameMetrics(
+        a,
+        screenMetrics(
+          portrait,
+          insets({ status: [0, 60, 0, 0], nav: [0, 0, 120, 0] }, [[1, 2, 3, 4]]),
+          types,
+        ),
+      ),
+      'bar edge',
+    );
+    assert.ok(
+      !sameMetrics(
+        a,
+        screenMetrics(
+          portrait,
+          insets({ status: [0, 60, 0, 0], nav: [0, 0, 0, 120] }, [[1, 2, 3, 5]]),
+          types,
+        ),
+      ),
+      'cut-out',
+    );
     assert.ok(!sameMetrics(a, null));
   });
 });

@@ -17,7 +17,13 @@ test('the navigation decision per scheme', () => {
   for (const [url, scheme, choice] of table) {
     assert.equal(navigationChoice(scheme), choice, url);
     const opened: string[] = [];
-    const overridden = overrideUrlLoading(url, scheme, true, (u) => opened.push(u), () => assert.fail('nothing to report'));
+    const overridden = overrideUrlLoading(
+      url,
+      scheme,
+      true,
+      (u) => opened.push(u),
+      () => assert.fail('nothing to report'),
+    );
     assert.equal(overridden, choice === 'system', `${url}: shouldOverrideUrlLoading's answer`);
     assert.deepEqual(opened, choice === 'system' ? [url] : [], `${url}: handed to the system`);
   }
@@ -25,14 +31,32 @@ test('the navigation decision per scheme', () => {
 
 test('a scheme no app opens: the navigation is still taken from the web view, and reported', () => {
   const reports: string[] = [];
-  const overridden = overrideUrlLoading('whatsapp://send', 'whatsapp', true, () => { throw new Error('ActivityNotFoundException'); }, (what) => reports.push(what));
+  const overridden = overrideUrlLoading(
+    'whatsapp://send',
+    'whatsapp',
+    true,
+    () => {
+      throw new Error('ActivityNotFoundException');
+    },
+    (what) => reports.push(what),
+  );
   assert.equal(overridden, true);
   assert.deepEqual(reports, ['no app opens "whatsapp://send"']);
 });
 
 test('a frame inside the page stays in the web view whatever its scheme', () => {
-  for (const [url, scheme] of [['about:blank', 'about'], ['data:text/html,hi', 'data'], ['mailto:someone@example.org', 'mailto']] as const) {
-    const overridden = overrideUrlLoading(url, scheme, false, () => assert.fail(`${url} must not leave the web view`), () => assert.fail('nothing to report'));
+  for (const [url, scheme] of [
+    ['about:blank', 'about'],
+    ['data:text/html,hi', 'data'],
+    ['mailto:someone@example.org', 'mailto'],
+  ] as const) {
+    const overridden = overrideUrlLoading(
+      url,
+      scheme,
+      false,
+      () => assert.fail(`${url} must not leave the web view`),
+      () => assert.fail('nothing to report'),
+    );
     assert.equal(overridden, false, url);
   }
 });

@@ -23,16 +23,58 @@ interface Case {
 describe('each reply reaches the right platform call', () => {
   const url = 'https://example.org/page';
   const cases: Case[] = [
-    { name: 'alert acknowledged: confirm', raise: (t, p) => events.jsAlert(t, url, 'hi', p.jsResult), returns: true, asked: ['onJsAlert', url, 'hi'], answered: [['JsResult.confirm']] },
-    { name: 'confirm answered yes', program: (port) => port.answer('onJsConfirm', () => true), raise: (t, p) => events.jsConfirm(t, url, 'sure?', p.jsResult), returns: true, asked: ['onJsConfirm', url, 'sure?'], answered: [['JsResult.confirm']] },
-    { name: 'confirm answered no', program: (port) => port.answer('onJsConfirm', () => false), raise: (t, p) => events.jsConfirm(t, url, 'sure?', p.jsResult), returns: true, asked: ['onJsConfirm', url, 'sure?'], answered: [['JsResult.cancel']] },
-    { name: 'prompt answered with text', program: (port) => port.answer('onJsPrompt', () => 'typed'), raise: (t, p) => events.jsPrompt(t, url, 'name?', 'dflt', p.promptResult), returns: true, asked: ['onJsPrompt', url, 'name?', 'dflt'], answered: [['JsPromptResult.confirm', 'typed']] },
-    { name: 'prompt answered with empty text, no default', raise: (t, p) => events.jsPrompt(t, url, 'name?', null, p.promptResult), returns: true, asked: ['onJsPrompt', url, 'name?', null], answered: [['JsPromptResult.confirm', '']] },
+    {
+      name: 'alert acknowledged: confirm',
+      raise: (t, p) => events.jsAlert(t, url, 'hi', p.jsResult),
+      returns: true,
+      asked: ['onJsAlert', url, 'hi'],
+      answered: [['JsResult.confirm']],
+    },
+    {
+      name: 'confirm answered yes',
+      program: (port) => port.answer('onJsConfirm', () => true),
+      raise: (t, p) => events.jsConfirm(t, url, 'sure?', p.jsResult),
+      returns: true,
+      asked: ['onJsConfirm', url, 'sure?'],
+      answered: [['JsResult.confirm']],
+    },
+    {
+      name: 'confirm answered no',
+      program: (port) => port.answer('onJsConfirm', () => false),
+      raise: (t, p) => events.jsConfirm(t, url, 'sure?', p.jsResult),
+      returns: true,
+      asked: ['onJsConfirm', url, 'sure?'],
+      answered: [['JsResult.cancel']],
+    },
+    {
+      name: 'prompt answered with text',
+      program: (port) => port.answer('onJsPrompt', () => 'typed'),
+      raise: (t, p) => events.jsPrompt(t, url, 'name?', 'dflt', p.promptResult),
+      returns: true,
+      asked: ['onJsPrompt', url, 'name?', 'dflt'],
+      answered: [['JsPromptResult.confirm', 'typed']],
+    },
+    {
+      name: 'prompt answered with empty text, no default',
+      raise: (t, p) => events.jsPrompt(t, url, 'name?', null, p.promptResult),
+      returns: true,
+      asked: ['onJsPrompt', url, 'name?', null],
+      answered: [['JsPromptResult.confirm', '']],
+    },
     {
       name: 'file chooser answered with no files: an empty list',
-      raise: (t, p) => events.showFileChooser(t, p.fileCallback, p.chooserParams(1, ['image/*', '', null], true, 'a.png'), p.toUris),
+      raise: (t, p) =>
+        events.showFileChooser(
+          t,
+          p.fileCallback,
+          p.chooserParams(1, ['image/*', '', null], true, 'a.png'),
+          p.toUris,
+        ),
       returns: true,
-      asked: ['onShowFileChooser', { mode: 'openMultiple', acceptTypes: ['image/*'], capture: true, filenameHint: 'a.png' }],
+      asked: [
+        'onShowFileChooser',
+        { mode: 'openMultiple', acceptTypes: ['image/*'], capture: true, filenameHint: 'a.png' },
+      ],
       answered: [['ValueCallback.onReceiveValue', []]],
     },
     {
@@ -44,36 +86,73 @@ describe('each reply reaches the right platform call', () => {
     },
     {
       name: 'permission request denied by the program',
-      program: (port) => port.answer('onPermissionRequest', async (request) => { await request.deny(); }),
-      raise: (t, p) => events.permissionRequest(t, p.permission('https://example.org', ['android.webkit.resource.VIDEO_CAPTURE'])),
-      asked: ['onPermissionRequest', { origin: 'https://example.org', resources: ['android.webkit.resource.VIDEO_CAPTURE'] }],
+      program: (port) =>
+        port.answer('onPermissionRequest', async (request) => {
+          await request.deny();
+        }),
+      raise: (t, p) =>
+        events.permissionRequest(
+          t,
+          p.permission('https://example.org', ['android.webkit.resource.VIDEO_CAPTURE']),
+        ),
+      asked: [
+        'onPermissionRequest',
+        { origin: 'https://example.org', resources: ['android.webkit.resource.VIDEO_CAPTURE'] },
+      ],
       answered: [['PermissionRequest.deny']],
     },
     {
       name: 'geolocation refused by the program, not remembered',
-      program: (port) => port.answer('onGeolocationPermissionsShowPrompt', async (origin, callback) => { await callback.invoke(origin, false, false); }),
+      program: (port) =>
+        port.answer('onGeolocationPermissionsShowPrompt', async (origin, callback) => {
+          await callback.invoke(origin, false, false);
+        }),
       raise: (t, p) => events.geolocationShowPrompt(t, 'https://example.org', p.geolocation),
       asked: ['onGeolocationPermissionsShowPrompt', 'https://example.org'],
       answered: [['GeolocationCallback.invoke', 'https://example.org', false, false]],
     },
     {
       name: 'custom view the program hides again',
-      program: (port) => port.answer('onShowCustomView', async (_view, callback) => { await callback.onCustomViewHidden(); }),
+      program: (port) =>
+        port.answer('onShowCustomView', async (_view, callback) => {
+          await callback.onCustomViewHidden();
+        }),
       raise: (t, p) => events.showCustomView(t, 'the view', p.customViewCallback),
       asked: ['onShowCustomView', { view: 'the view' }],
       answered: [['CustomViewCallback.onCustomViewHidden']],
     },
-    { name: 'custom view the program shows: nothing answered yet', raise: (t, p) => events.showCustomView(t, 'the view', p.customViewCallback), asked: ['onShowCustomView', { view: 'the view' }], answered: [] },
+    {
+      name: 'custom view the program shows: nothing answered yet',
+      raise: (t, p) => events.showCustomView(t, 'the view', p.customViewCallback),
+      asked: ['onShowCustomView', { view: 'the view' }],
+      answered: [],
+    },
     {
       name: 'console message: handled, so nothing is logged by the platform',
-      raise: (t) => events.consoleMessage(t, { message: 'm', level: 'warning', sourceId: 's.js', lineNumber: 3 }),
+      raise: (t) =>
+        events.consoleMessage(t, { message: 'm', level: 'warning', sourceId: 's.js', lineNumber: 3 }),
       returns: true,
       asked: ['onConsoleMessage', { message: 'm', level: 'warning', sourceId: 's.js', lineNumber: 3 }],
       answered: [],
     },
-    { name: 'progress', raise: (t) => events.progressChanged(t, 40), asked: ['onProgressChanged', 40], answered: [] },
-    { name: 'custom view hidden by the web view', raise: (t) => events.hideCustomView(t), asked: ['onHideCustomView'], answered: [] },
-    { name: 'geolocation prompt withdrawn', raise: (t) => events.geolocationHidePrompt(t), asked: ['onGeolocationPermissionsHidePrompt'], answered: [] },
+    {
+      name: 'progress',
+      raise: (t) => events.progressChanged(t, 40),
+      asked: ['onProgressChanged', 40],
+      answered: [],
+    },
+    {
+      name: 'custom view hidden by the web view',
+      raise: (t) => events.hideCustomView(t),
+      asked: ['onHideCustomView'],
+      answered: [],
+    },
+    {
+      name: 'geolocation prompt withdrawn',
+      raise: (t) => events.geolocationHidePrompt(t),
+      asked: ['onGeolocationPermissionsHidePrompt'],
+      answered: [],
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -86,7 +165,14 @@ describe('each reply reaches the right platform call', () => {
       await drain();
       const [asked] = port.log;
       // Handed-over objects are the program's to call; compare only the plain values.
-      assert.deepEqual(asked!.slice(0, c.asked.length).map((v, i) => (i > 0 && typeof c.asked[i] === 'object' && c.asked[i] !== null ? pick(v, c.asked[i]!) : v)), c.asked);
+      assert.deepEqual(
+        asked!
+          .slice(0, c.asked.length)
+          .map((v, i) =>
+            i > 0 && typeof c.asked[i] === 'object' && c.asked[i] !== null ? pick(v, c.asked[i]!) : v,
+          ),
+        c.asked,
+      );
       assert.deepEqual(log, c.answered);
       assert.deepEqual(t.reports, []);
     });
@@ -99,13 +185,41 @@ function pick(value: unknown, like: object): unknown {
 
 describe('with no answer from the program, the platform object gets the safe default', () => {
   const cases: { name: string; raise: (t: Target, p: Platform) => unknown; answered: Log }[] = [
-    { name: 'alert: cancelled', raise: (t, p) => events.jsAlert(t, 'u', 'm', p.jsResult), answered: [['JsResult.cancel']] },
-    { name: 'confirm: cancelled (false in the page)', raise: (t, p) => events.jsConfirm(t, 'u', 'm', p.jsResult), answered: [['JsResult.cancel']] },
-    { name: 'prompt: cancelled (null in the page)', raise: (t, p) => events.jsPrompt(t, 'u', 'm', 'd', p.promptResult), answered: [['JsPromptResult.cancel']] },
-    { name: 'file chooser: no choice at all', raise: (t, p) => events.showFileChooser(t, p.fileCallback, p.chooserParams(), p.toUris), answered: [['ValueCallback.onReceiveValue', null]] },
-    { name: 'permission: denied', raise: (t, p) => events.permissionRequest(t, p.permission('https://a.example', ['x'])), answered: [['PermissionRequest.deny']] },
-    { name: 'geolocation: refused, not remembered', raise: (t, p) => events.geolocationShowPrompt(t, 'https://a.example', p.geolocation), answered: [['GeolocationCallback.invoke', 'https://a.example', false, false]] },
-    { name: 'custom view: hidden', raise: (t, p) => events.showCustomView(t, {}, p.customViewCallback), answered: [['CustomViewCallback.onCustomViewHidden']] },
+    {
+      name: 'alert: cancelled',
+      raise: (t, p) => events.jsAlert(t, 'u', 'm', p.jsResult),
+      answered: [['JsResult.cancel']],
+    },
+    {
+      name: 'confirm: cancelled (false in the page)',
+      raise: (t, p) => events.jsConfirm(t, 'u', 'm', p.jsResult),
+      answered: [['JsResult.cancel']],
+    },
+    {
+      name: 'prompt: cancelled (null in the page)',
+      raise: (t, p) => events.jsPrompt(t, 'u', 'm', 'd', p.promptResult),
+      answered: [['JsPromptResult.cancel']],
+    },
+    {
+      name: 'file chooser: no choice at all',
+      raise: (t, p) => events.showFileChooser(t, p.fileCallback, p.chooserParams(), p.toUris),
+      answered: [['ValueCallback.onReceiveValue', null]],
+    },
+    {
+      name: 'permission: denied',
+      raise: (t, p) => events.permissionRequest(t, p.permission('https://a.example', ['x'])),
+      answered: [['PermissionRequest.deny']],
+    },
+    {
+      name: 'geolocation: refused, not remembered',
+      raise: (t, p) => events.geolocationShowPrompt(t, 'https://a.example', p.geolocation),
+      answered: [['GeolocationCallback.invoke', 'https://a.example', false, false]],
+    },
+    {
+      name: 'custom view: hidden',
+      raise: (t, p) => events.showCustomView(t, {}, p.customViewCallback),
+      answered: [['CustomViewCallback.onCustomViewHidden']],
+    },
   ];
   for (const c of cases) {
     test(`${c.name}, when the program rejects`, async () => {
@@ -119,7 +233,11 @@ describe('with no answer from the program, the platform object gets the safe def
     });
     test(`${c.name}, when the port throws at once`, async () => {
       const log: Log = [];
-      const throwing = new Proxy(new FakePort(), { get: () => () => { throw new Error('gone'); } });
+      const throwing = new Proxy(new FakePort(), {
+        get: () => () => {
+          throw new Error('gone');
+        },
+      });
       const t = target(throwing);
       assert.doesNotThrow(() => c.raise(t, platform(log)));
       await drain();
@@ -130,23 +248,38 @@ describe('with no answer from the program, the platform object gets the safe def
   test('an object the program already answered is not answered again by the fallback', async () => {
     const log: Log = [];
     const port = new FakePort()
-      .answer('onPermissionRequest', async (request) => { await request.deny(); throw new Error('then failed'); })
-      .answer('onGeolocationPermissionsShowPrompt', async (origin, callback) => { await callback.invoke(origin, false, false); throw new Error('then failed'); })
-      .answer('onShowCustomView', async (_view, callback) => { await callback.onCustomViewHidden(); throw new Error('then failed'); });
+      .answer('onPermissionRequest', async (request) => {
+        await request.deny();
+        throw new Error('then failed');
+      })
+      .answer('onGeolocationPermissionsShowPrompt', async (origin, callback) => {
+        await callback.invoke(origin, false, false);
+        throw new Error('then failed');
+      })
+      .answer('onShowCustomView', async (_view, callback) => {
+        await callback.onCustomViewHidden();
+        throw new Error('then failed');
+      });
     const t = target(port);
     const p = platform(log);
     events.permissionRequest(t, p.permission('https://a.example', []));
     events.geolocationShowPrompt(t, 'https://a.example', p.geolocation);
     events.showCustomView(t, {}, p.customViewCallback);
     await drain();
-    assert.deepEqual(log, [['PermissionRequest.deny'], ['GeolocationCallback.invoke', 'https://a.example', false, false], ['CustomViewCallback.onCustomViewHidden']]);
+    assert.deepEqual(log, [
+      ['PermissionRequest.deny'],
+      ['GeolocationCallback.invoke', 'https://a.example', false, false],
+      ['CustomViewCallback.onCustomViewHidden'],
+    ]);
   });
 
   test('files that cannot be made into addresses: the chooser still gets its answer (none)', async () => {
     const log: Log = [];
     const t = target(new FakePort().answer('onShowFileChooser', () => ['content://x']));
     const p = platform(log);
-    events.showFileChooser(t, p.fileCallback, p.chooserParams(), () => { throw new Error('bad uri'); });
+    events.showFileChooser(t, p.fileCallback, p.chooserParams(), () => {
+      throw new Error('bad uri');
+    });
     await drain();
     assert.deepEqual(log, [['ValueCallback.onReceiveValue', null]]);
     assert.match(t.reports[0]!, /could not be applied/);
@@ -159,12 +292,23 @@ describe('with no answer from the program, the platform object gets the safe def
     events.geolocationHidePrompt(t);
     assert.equal(events.consoleMessage(t, { message: 'm', level: 'log', sourceId: '', lineNumber: 0 }), true);
     await drain();
-    assert.deepEqual(t.reports.map((r) => r.split(':')[0]), ['onProgressChanged', 'onHideCustomView', 'onGeolocationPermissionsHidePrompt', 'onConsoleMessage']);
+    assert.deepEqual(
+      t.reports.map((r) => r.split(':')[0]),
+      ['onProgressChanged', 'onHideCustomView', 'onGeolocationPermissionsHidePrompt', 'onConsoleMessage'],
+    );
   });
 });
 
-test('console levels: the platform names in the program\'s words, unknown ones as log', () => {
-  const table: [string, string][] = [['TIP', 'tip'], ['LOG', 'log'], ['WARNING', 'warning'], ['ERROR', 'error'], ['DEBUG', 'debug'], ['error', 'error'], ['VERBOSE', 'log']];
+test("console levels: the platform names in the program's words, unknown ones as log", () => {
+  const table: [string, string][] = [
+    ['TIP', 'tip'],
+    ['LOG', 'log'],
+    ['WARNING', 'warning'],
+    ['ERROR', 'error'],
+    ['DEBUG', 'debug'],
+    ['error', 'error'],
+    ['VERBOSE', 'log'],
+  ];
   for (const [name, level] of table) assert.equal(events.consoleLevel(name), level, name);
 });
 
@@ -182,7 +326,11 @@ describe('when the program side is gone', () => {
     events.jsPrompt(t, 'https://example.org/', 'name?', null, p.promptResult);
     events.showFileChooser(t, p.fileCallback, p.chooserParams(), p.toUris);
     await app.settle();
-    assert.deepEqual(log, [['JsResult.cancel'], ['JsPromptResult.cancel'], ['ValueCallback.onReceiveValue', null]]);
+    assert.deepEqual(log, [
+      ['JsResult.cancel'],
+      ['JsPromptResult.cancel'],
+      ['ValueCallback.onReceiveValue', null],
+    ]);
     assert.equal(reports.length, 3);
     app.stop();
   });

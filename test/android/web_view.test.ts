@@ -1,11 +1,18 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AndroidNativeWebView, signedByte, type PlatformWebView } from '../../hosts/android/app/decisions/web_view_adapter.js';
+import {
+  AndroidNativeWebView,
+  signedByte,
+  type PlatformWebView,
+} from '../../hosts/android/app/decisions/web_view_adapter.js';
 import { FakePort, type Log } from './fakes.js';
 
 /** A platform web view whose settings, loads and client all log into one list. */
 function fakeWebView(log: Log) {
-  const rec = (name: string) => (...args: unknown[]) => void log.push([name, ...args]);
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void log.push([name, ...args]);
   const settings = {
     setDomStorageEnabled: rec('setDomStorageEnabled'),
     setJavaScriptCanOpenWindowsAutomatically: rec('setJavaScriptCanOpenWindowsAutomatically'),
@@ -25,7 +32,8 @@ function fakeWebView(log: Log) {
     destroy: rec('destroy'),
   };
   const java = {
-    headers: (h: Readonly<Record<string, string>>) => ({ map: { ...h } }) as unknown as java.util.Map<string, string>,
+    headers: (h: Readonly<Record<string, string>>) =>
+      ({ map: { ...h } }) as unknown as java.util.Map<string, string>,
     bytes: (b: Uint8Array) => Array.from(b, signedByte) as unknown as androidNative.Array<number>,
     chromeClient: (port: unknown) => ({ client: port }) as unknown as android.webkit.WebChromeClient,
   };
@@ -46,9 +54,15 @@ describe('the web view on android.webkit', () => {
     s.setBuiltInZoomControls(true);
     s.setJavaScriptEnabled(false);
     assert.deepEqual(log, [
-      ['setJavaScriptEnabled', true], ['setDomStorageEnabled', true], ['setJavaScriptCanOpenWindowsAutomatically', false],
-      ['setSupportMultipleWindows', true], ['setLoadWithOverviewMode', true], ['setUseWideViewPort', true],
-      ['setDisplayZoomControls', false], ['setBuiltInZoomControls', true], ['setJavaScriptEnabled', false],
+      ['setJavaScriptEnabled', true],
+      ['setDomStorageEnabled', true],
+      ['setJavaScriptCanOpenWindowsAutomatically', false],
+      ['setSupportMultipleWindows', true],
+      ['setLoadWithOverviewMode', true],
+      ['setUseWideViewPort', true],
+      ['setDisplayZoomControls', false],
+      ['setBuiltInZoomControls', true],
+      ['setJavaScriptEnabled', false],
     ]);
   });
 
@@ -73,7 +87,13 @@ describe('the web view on android.webkit', () => {
     const webView = fakeWebView(log);
     webView.release();
     webView.release();
-    assert.deepEqual(log.map(([name]) => name), ['setWebChromeClient', 'stopLoading', 'detach', 'destroy']);
-    assert.throws(() => webView.loadUrl('https://example.org/', {}), /WebView\.loadUrl was called after the web view was released/);
+    assert.deepEqual(
+      log.map(([name]) => name),
+      ['setWebChromeClient', 'stopLoading', 'detach', 'destroy'],
+    );
+    assert.throws(
+      () => webView.loadUrl('https://example.org/', {}),
+      /WebView\.loadUrl was called after the web view was released/,
+    );
   });
 });

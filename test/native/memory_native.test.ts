@@ -1,6 +1,14 @@
 import { strict as assert } from 'node:assert';
 import { afterEach, describe, it } from 'node:test';
-import { ArgumentError, ErrorCode, PlatformError, defaultMessenger, installNativeTransport, resetNativeForTests, transportPair } from '../../src/webview/native/index.js';
+import {
+  ArgumentError,
+  ErrorCode,
+  PlatformError,
+  defaultMessenger,
+  installNativeTransport,
+  resetNativeForTests,
+  transportPair,
+} from '../../src/webview/native/index.js';
 import { onUncaughtError } from '../../src/toolkit/index.js';
 import { FakePermissionRequest, androidDefaults, connectMemoryNative } from '../../hosts/memory/native.js';
 import { RecordingTransport, settled } from './recording_transport.js';
@@ -11,7 +19,11 @@ afterEach(() => resetNativeForTests());
 const createWebView = async () => {
   const native = connectMemoryNative();
   const messenger = defaultMessenger();
-  const [webView, settings, client] = [messenger.registry.allocate(), messenger.registry.allocate(), messenger.registry.allocate()];
+  const [webView, settings, client] = [
+    messenger.registry.allocate(),
+    messenger.registry.allocate(),
+    messenger.registry.allocate(),
+  ];
   await Promise.all([
     messenger.call('WebView.create', [webView]),
     messenger.call('WebView.getSettings', [webView, settings]),
@@ -42,7 +54,10 @@ describe('the memory native half', () => {
     await Promise.all([
       messenger.call('WebSettings.setDomStorageEnabled', [ids.settings, true]),
       messenger.call('WebSettings.setUseWideViewPort', [ids.settings, false]),
-      messenger.call('WebView.loadRequest', [ids.webView, { uri: 'https://a.test/', method: 'get', headers: {}, body: null }]),
+      messenger.call('WebView.loadRequest', [
+        ids.webView,
+        { uri: 'https://a.test/', method: 'get', headers: {}, body: null },
+      ]),
       messenger.call('WebSettings.setJavaScriptEnabled', [ids.settings, true]),
     ]);
     assert.deepEqual(backend.callsOf(ids.webView), [
@@ -59,24 +74,43 @@ describe('the memory native half', () => {
     messenger.listen(ids.client, {
       'WebChromeClient.onJsConfirm': ([, , , message]) => message === 'sure?',
       'WebChromeClient.onJsPrompt': async ([, , , , defaultValue]) => `${defaultValue ?? ''}!`,
-      'WebChromeClient.onPermissionRequest': ([, request]) => messenger.call('PermissionRequest.deny', [request]),
+      'WebChromeClient.onPermissionRequest': ([, request]) =>
+        messenger.call('PermissionRequest.deny', [request]),
     });
     assert.equal(await memory.client!.onJsConfirm('https://a.test/', 'sure?'), true);
     assert.equal(await memory.client!.onJsPrompt('https://a.test/', 'name?', 'me'), 'me!');
     const request = new FakePermissionRequest('https://a.test', ['camera']);
     await memory.client!.onPermissionRequest(request);
     assert.equal(request.denied, 1);
-    await assert.rejects(memory.client!.onJsAlert('https://a.test/', 'hi'), (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.unknownMethod);
+    await assert.rejects(
+      memory.client!.onJsAlert('https://a.test/', 'hi'),
+      (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.unknownMethod,
+    );
   });
 
   it('carries errors to the program with their code, message and details', async () => {
     const { backend, messenger, ids } = await createWebView();
     backend.fail('loadUrl', new PlatformError('net', 'offline', { retry: false }));
     backend.fail('setJavaScriptEnabled', new RangeError('not now'), { async: true });
-    const load = (uri: string) => messenger.call('WebView.loadRequest', [ids.webView, { uri, method: 'get', headers: {}, body: null }]);
-    await assert.rejects(load('https://a.test/'), (e: unknown) => e instanceof PlatformError && e.code === 'net' && e.message === 'offline' && (e.details as { retry: boolean }).retry === false);
-    await assert.rejects(messenger.call('WebSettings.setJavaScriptEnabled', [ids.settings, true]), (e: unknown) => e instanceof PlatformError && e.code === 'error' && e.message === 'not now');
-    await assert.rejects(load('a.test'), (e: unknown) => e instanceof ArgumentError && e.message === 'WebViewRequest#uri is required to have a scheme.');
+    const load = (uri: string) =>
+      messenger.call('WebView.loadRequest', [ids.webView, { uri, method: 'get', headers: {}, body: null }]);
+    await assert.rejects(
+      load('https://a.test/'),
+      (e: unknown) =>
+        e instanceof PlatformError &&
+        e.code === 'net' &&
+        e.message === 'offline' &&
+        (e.details as { retry: boolean }).retry === false,
+    );
+    await assert.rejects(
+      messenger.call('WebSettings.setJavaScriptEnabled', [ids.settings, true]),
+      (e: unknown) => e instanceof PlatformError && e.code === 'error' && e.message === 'not now',
+    );
+    await assert.rejects(
+      load('a.test'),
+      (e: unknown) =>
+        e instanceof ArgumentError && e.message === 'WebViewRequest#uri is required to have a scheme.',
+    );
   });
 
   it('fails pending and later calls with channel-error when the channel closes', async () => {
@@ -86,7 +120,10 @@ describe('the memory native half', () => {
     transport.close();
     release();
     await assert.rejects(pending, (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel);
-    await assert.rejects(messenger.call('WebView.create', [9]), (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel);
+    await assert.rejects(
+      messenger.call('WebView.create', [9]),
+      (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel,
+    );
   });
 
   it('releases the web view when the program releases its ids', async () => {
@@ -100,7 +137,10 @@ describe('the memory native half', () => {
 
 describe('the process-wide messenger', () => {
   it('fails every call with channel-error while no transport is installed', async () => {
-    await assert.rejects(defaultMessenger().call('WebView.create', [1]), (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel);
+    await assert.rejects(
+      defaultMessenger().call('WebView.create', [1]),
+      (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel,
+    );
   });
 
   it('replaces an earlier transport, closing it', async () => {

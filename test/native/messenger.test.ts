@@ -1,6 +1,12 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { ArgumentError, ErrorCode, NativeMessenger, PlatformError, type ErrorEnvelope } from '../../src/webview/native/index.js';
+import {
+  ArgumentError,
+  ErrorCode,
+  NativeMessenger,
+  PlatformError,
+  type ErrorEnvelope,
+} from '../../src/webview/native/index.js';
 import { RecordingTransport, settled } from './recording_transport.js';
 
 const setup = () => {
@@ -18,8 +24,14 @@ describe('calls from the program', () => {
     const { transport, messenger } = setup();
     for (let i = 1; i <= 50; i++) void messenger.call('WebSettings.setJavaScriptEnabled', [i, i % 2 === 0]);
     const calls = transport.calls();
-    assert.deepEqual(calls.map((c) => c.seq), Array.from({ length: 50 }, (_, i) => i + 1));
-    assert.deepEqual(calls.map((c) => c.args[0]), Array.from({ length: 50 }, (_, i) => i + 1));
+    assert.deepEqual(
+      calls.map((c) => c.seq),
+      Array.from({ length: 50 }, (_, i) => i + 1),
+    );
+    assert.deepEqual(
+      calls.map((c) => c.args[0]),
+      Array.from({ length: 50 }, (_, i) => i + 1),
+    );
   });
 
   it('matches replies to calls by sequence number, whatever their order', async () => {
@@ -35,9 +47,15 @@ describe('calls from the program', () => {
   it('sends bytes as numbers and copies the arguments', () => {
     const { transport, messenger } = setup();
     const headers = { a: 'b' };
-    void messenger.call('WebView.loadRequest', [1, { uri: 'https://x.test/', method: 'post', headers, body: Uint8Array.of(1, 2, 255) }]);
+    void messenger.call('WebView.loadRequest', [
+      1,
+      { uri: 'https://x.test/', method: 'post', headers, body: Uint8Array.of(1, 2, 255) },
+    ]);
     headers.a = 'changed';
-    assert.deepEqual(transport.calls()[0]!.args, [1, { uri: 'https://x.test/', method: 'post', headers: { a: 'b' }, body: [1, 2, 255] }]);
+    assert.deepEqual(transport.calls()[0]!.args, [
+      1,
+      { uri: 'https://x.test/', method: 'post', headers: { a: 'b' }, body: [1, 2, 255] },
+    ]);
   });
 
   it('refuses bad arguments without sending anything', async () => {
@@ -46,14 +64,22 @@ describe('calls from the program', () => {
       ['WebView.create', [0], /argument 1 must be an object id/],
       ['WebView.create', [1, 2], /takes 1 arguments, got 2/],
       ['WebSettings.setJavaScriptEnabled', [1, 'yes'], /argument 2 must be a boolean/],
-      ['WebView.loadRequest', [1, { uri: 'https://x.test/', method: 'get', headers: {}, body: [256] }], /must be a list of bytes/],
+      [
+        'WebView.loadRequest',
+        [1, { uri: 'https://x.test/', method: 'get', headers: {}, body: [256] }],
+        /must be a list of bytes/,
+      ],
       ['WebView.create', [Number.NaN], /must be a finite number/],
       ['WebView.create', [() => 1], /a function is not a JSON value/],
       ['WebView.create', [new Date(0)], /a Date is not a plain record/],
       ['WebView.destroy', [1], /no method "WebView.destroy"/],
     ];
     for (const [method, args, message] of cases) {
-      await assert.rejects(messenger.call(method as never, args as never), (e: unknown) => e instanceof ArgumentError && message.test(e.message), method);
+      await assert.rejects(
+        messenger.call(method as never, args as never),
+        (e: unknown) => e instanceof ArgumentError && message.test(e.message),
+        method,
+      );
     }
     assert.deepEqual(transport.sent, []);
   });
@@ -62,7 +88,14 @@ describe('calls from the program', () => {
     const { transport, messenger } = setup();
     const pending = [messenger.call('WebView.create', [1]), messenger.call('WebView.create', [2])];
     transport.close();
-    const errors = await Promise.all(pending.map((p) => p.then(() => null, (e: unknown) => e)));
+    const errors = await Promise.all(
+      pending.map((p) =>
+        p.then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    );
     assert.ok(errors[0] instanceof PlatformError && errors[0].code === ErrorCode.channel);
     assert.equal(errors[1], errors[0]);
     await rejectsWith(messenger.call('WebView.create', [3]), ErrorCode.channel);
@@ -102,14 +135,23 @@ describe('replies that no call awaits', () => {
     transport.inject({ type: 'reply', seq: 99, result: null });
     assert.equal(await call, null);
     assert.equal(reported.length, 2);
-    assert.deepEqual(reported.map((e) => (e as PlatformError).details), [{ seq: 1 }, { seq: 99 }]);
+    assert.deepEqual(
+      reported.map((e) => (e as PlatformError).details),
+      [{ seq: 1 }, { seq: 99 }],
+    );
   });
 
   it('fails a call whose reply has the wrong result with malformed-message', async () => {
     const { transport, messenger } = setup();
     const call = messenger.call('WebView.create', [1]);
     transport.inject({ type: 'reply', seq: 1, result: 'surprise' });
-    await assert.rejects(call, (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.malformed && /WebView.create result must be empty/.test(e.message));
+    await assert.rejects(
+      call,
+      (e: unknown) =>
+        e instanceof PlatformError &&
+        e.code === ErrorCode.malformed &&
+        /WebView.create result must be empty/.test(e.message),
+    );
   });
 
   it('fails a call whose reply has a broken error envelope with malformed-message', async () => {
@@ -123,11 +165,25 @@ describe('replies that no call awaits', () => {
 
 describe('error envelopes from the native side', () => {
   const cases: [string, ErrorEnvelope, (e: unknown) => boolean][] = [
-    ['keeps code, message and details', { code: 'load-failed', message: 'no route', details: { host: 'x.test' } }, (e) =>
-      e instanceof PlatformError && e.code === 'load-failed' && e.message === 'no route' && (e.details as { host: string }).host === 'x.test'],
-    ['turns argument-error back into an ArgumentError', { code: ErrorCode.argument, message: 'WebViewRequest#uri is required to have a scheme.' }, (e) =>
-      e instanceof ArgumentError && e.message === 'WebViewRequest#uri is required to have a scheme.'],
-    ['keeps code "error" as a platform error', { code: ErrorCode.error, message: 'boom' }, (e) => e instanceof PlatformError && e.code === 'error'],
+    [
+      'keeps code, message and details',
+      { code: 'load-failed', message: 'no route', details: { host: 'x.test' } },
+      (e) =>
+        e instanceof PlatformError &&
+        e.code === 'load-failed' &&
+        e.message === 'no route' &&
+        (e.details as { host: string }).host === 'x.test',
+    ],
+    [
+      'turns argument-error back into an ArgumentError',
+      { code: ErrorCode.argument, message: 'WebViewRequest#uri is required to have a scheme.' },
+      (e) => e instanceof ArgumentError && e.message === 'WebViewRequest#uri is required to have a scheme.',
+    ],
+    [
+      'keeps code "error" as a platform error',
+      { code: ErrorCode.error, message: 'boom' },
+      (e) => e instanceof PlatformError && e.code === 'error',
+    ],
   ];
   for (const [name, envelope, check] of cases) {
     it(name, async () => {
@@ -145,8 +201,18 @@ describe('events from the native side', () => {
     const seen: unknown[] = [];
     messenger.listen(4, { 'WebChromeClient.onJsConfirm': (args) => (seen.push(args), true) });
     messenger.listen(5, { 'WebChromeClient.onJsConfirm': () => Promise.resolve(false) });
-    transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onJsConfirm', args: [5, 1, 'https://a.test/', 'sure?'] });
-    transport.inject({ type: 'call', seq: 2, method: 'WebChromeClient.onJsConfirm', args: [4, 1, 'https://a.test/', 'sure?'] });
+    transport.inject({
+      type: 'call',
+      seq: 1,
+      method: 'WebChromeClient.onJsConfirm',
+      args: [5, 1, 'https://a.test/', 'sure?'],
+    });
+    transport.inject({
+      type: 'call',
+      seq: 2,
+      method: 'WebChromeClient.onJsConfirm',
+      args: [4, 1, 'https://a.test/', 'sure?'],
+    });
     await settled();
     assert.deepEqual(seen, [[4, 1, 'https://a.test/', 'sure?']]);
     assert.deepEqual(transport.replyTo(1), { type: 'reply', seq: 1, result: false });
@@ -163,12 +229,29 @@ describe('events from the native side', () => {
       'WebChromeClient.onJsConfirm': () => Promise.reject('just text'),
     });
     transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onJsAlert', args: [1, 2, 'u', 'm'] });
-    transport.inject({ type: 'call', seq: 2, method: 'WebChromeClient.onJsPrompt', args: [1, 2, 'u', 'm', null] });
+    transport.inject({
+      type: 'call',
+      seq: 2,
+      method: 'WebChromeClient.onJsPrompt',
+      args: [1, 2, 'u', 'm', null],
+    });
     transport.inject({ type: 'call', seq: 3, method: 'WebChromeClient.onJsConfirm', args: [1, 2, 'u', 'm'] });
     await settled();
-    assert.deepEqual(transport.replyTo(1), { type: 'reply', seq: 1, error: { code: 'no-dialogs', message: 'dialogs are off', details: { why: 'test' } } });
-    assert.deepEqual(transport.replyTo(2), { type: 'reply', seq: 2, error: { code: 'error', message: 'bad prompt' } });
-    assert.deepEqual(transport.replyTo(3), { type: 'reply', seq: 3, error: { code: 'error', message: 'just text' } });
+    assert.deepEqual(transport.replyTo(1), {
+      type: 'reply',
+      seq: 1,
+      error: { code: 'no-dialogs', message: 'dialogs are off', details: { why: 'test' } },
+    });
+    assert.deepEqual(transport.replyTo(2), {
+      type: 'reply',
+      seq: 2,
+      error: { code: 'error', message: 'bad prompt' },
+    });
+    assert.deepEqual(transport.replyTo(3), {
+      type: 'reply',
+      seq: 3,
+      error: { code: 'error', message: 'just text' },
+    });
     assert.deepEqual(reported, []);
   });
 
@@ -176,31 +259,76 @@ describe('events from the native side', () => {
     const { transport, reported, messenger } = setup();
     messenger.listen(1, { 'WebChromeClient.onJsConfirm': () => true });
     const cases: [string, unknown, string][] = [
-      ['unknown method', { type: 'call', seq: 1, method: 'WebChromeClient.onDance', args: [1] }, ErrorCode.unknownMethod],
-      ['no listener for the id', { type: 'call', seq: 2, method: 'WebChromeClient.onJsConfirm', args: [9, 1, 'u', 'm'] }, ErrorCode.unknownObject],
-      ['listener without that handler', { type: 'call', seq: 3, method: 'WebChromeClient.onJsAlert', args: [1, 1, 'u', 'm'] }, ErrorCode.unknownMethod],
-      ['too few arguments', { type: 'call', seq: 4, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u'] }, ErrorCode.malformed],
-      ['too many arguments', { type: 'call', seq: 5, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u', 'm', 'x'] }, ErrorCode.malformed],
-      ['wrong argument type', { type: 'call', seq: 6, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u', 42] }, ErrorCode.malformed],
-      ['args not a list', { type: 'call', seq: 7, method: 'WebChromeClient.onJsConfirm', args: 'u' }, ErrorCode.malformed],
+      [
+        'unknown method',
+        { type: 'call', seq: 1, method: 'WebChromeClient.onDance', args: [1] },
+        ErrorCode.unknownMethod,
+      ],
+      [
+        'no listener for the id',
+        { type: 'call', seq: 2, method: 'WebChromeClient.onJsConfirm', args: [9, 1, 'u', 'm'] },
+        ErrorCode.unknownObject,
+      ],
+      [
+        'listener without that handler',
+        { type: 'call', seq: 3, method: 'WebChromeClient.onJsAlert', args: [1, 1, 'u', 'm'] },
+        ErrorCode.unknownMethod,
+      ],
+      [
+        'too few arguments',
+        { type: 'call', seq: 4, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u'] },
+        ErrorCode.malformed,
+      ],
+      [
+        'too many arguments',
+        { type: 'call', seq: 5, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u', 'm', 'x'] },
+        ErrorCode.malformed,
+      ],
+      [
+        'wrong argument type',
+        { type: 'call', seq: 6, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u', 42] },
+        ErrorCode.malformed,
+      ],
+      [
+        'args not a list',
+        { type: 'call', seq: 7, method: 'WebChromeClient.onJsConfirm', args: 'u' },
+        ErrorCode.malformed,
+      ],
       ['method not a text', { type: 'call', seq: 8, method: 3, args: [] }, ErrorCode.malformed],
     ];
     for (const [, raw] of cases) transport.inject(raw);
     await settled();
     for (const [name, raw, code] of cases) {
       const reply = transport.replyTo((raw as { seq: number }).seq);
-      assert.ok(reply?.type === 'reply' && 'error' in reply && reply.error.code === code, `${name}: ${JSON.stringify(reply)}`);
+      assert.ok(
+        reply?.type === 'reply' && 'error' in reply && reply.error.code === code,
+        `${name}: ${JSON.stringify(reply)}`,
+      );
     }
     // Only messages without the outer shape are reported; the rest are answers the native side handles.
     assert.equal(reported.length, 2);
-    transport.inject({ type: 'call', seq: 20, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u', 'm'] });
+    transport.inject({
+      type: 'call',
+      seq: 20,
+      method: 'WebChromeClient.onJsConfirm',
+      args: [1, 1, 'u', 'm'],
+    });
     await settled();
     assert.deepEqual(transport.replyTo(20), { type: 'reply', seq: 20, result: true });
   });
 
   it('reports messages that cannot be answered, without replying', () => {
     const { transport, reported } = setup();
-    for (const raw of [null, 'text', 42, { type: 'call' }, { type: 'shout', seq: 1 }, { seq: 2 }, { type: 'release', ids: [1] }]) transport.inject(raw);
+    for (const raw of [
+      null,
+      'text',
+      42,
+      { type: 'call' },
+      { type: 'shout', seq: 1 },
+      { seq: 2 },
+      { type: 'release', ids: [1] },
+    ])
+      transport.inject(raw);
     assert.deepEqual(transport.sent, []);
     assert.equal(reported.length, 7);
   });
@@ -210,7 +338,12 @@ describe('events from the native side', () => {
     const id = messenger.registry.allocate();
     messenger.listen(id, { 'WebChromeClient.onJsConfirm': () => true });
     messenger.registry.release([id]);
-    transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onJsConfirm', args: [id, 1, 'u', 'm'] });
+    transport.inject({
+      type: 'call',
+      seq: 1,
+      method: 'WebChromeClient.onJsConfirm',
+      args: [id, 1, 'u', 'm'],
+    });
     await settled();
     const reply = transport.replyTo(1);
     assert.ok(reply?.type === 'reply' && 'error' in reply && reply.error.code === ErrorCode.unknownObject);

@@ -1,7 +1,19 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { ErrorCode, NativeHalf, PlatformError, type EventOutcome, type Message } from '../../src/webview/native/index.js';
-import { FakeCustomView, FakeCustomViewCallback, FakeGeolocationCallback, FakePermissionRequest, MemoryWebViewBackend } from '../../hosts/memory/native.js';
+import {
+  ErrorCode,
+  NativeHalf,
+  PlatformError,
+  type EventOutcome,
+  type Message,
+} from '../../src/webview/native/index.js';
+import {
+  FakeCustomView,
+  FakeCustomViewCallback,
+  FakeGeolocationCallback,
+  FakePermissionRequest,
+  MemoryWebViewBackend,
+} from '../../hosts/memory/native.js';
 import { RecordingTransport, settled } from './recording_transport.js';
 
 type Reply = Extract<Message, { type: 'reply' }>;
@@ -11,7 +23,10 @@ const setup = () => {
   const backend = new MemoryWebViewBackend();
   const events: [string, readonly unknown[], EventOutcome][] = [];
   const reported: unknown[] = [];
-  const half = new NativeHalf(program, backend, { onEvent: (m, a, o) => events.push([m, a, o]), report: (e) => reported.push(e) });
+  const half = new NativeHalf(program, backend, {
+    onEvent: (m, a, o) => events.push([m, a, o]),
+    report: (e) => reported.push(e),
+  });
   let seq = 0;
   /** Sends a call as the program would and returns its sequence number. */
   const call = (method: string, ...args: unknown[]): number => {
@@ -45,8 +60,18 @@ describe('calls the native half receives', () => {
     const { backend, call, reply, webViewWithClient } = setup();
     webViewWithClient();
     const last = call('WebSettings.setJavaScriptEnabled', 2, true);
-    call('WebView.loadRequest', 1, { uri: 'https://a.test/', method: 'get', headers: { h: 'v' }, body: null });
-    call('WebView.loadRequest', 1, { uri: 'https://a.test/form', method: 'post', headers: {}, body: [104, 105] });
+    call('WebView.loadRequest', 1, {
+      uri: 'https://a.test/',
+      method: 'get',
+      headers: { h: 'v' },
+      body: null,
+    });
+    call('WebView.loadRequest', 1, {
+      uri: 'https://a.test/form',
+      method: 'post',
+      headers: {},
+      body: [104, 105],
+    });
     call('WebView.loadRequest', 1, { uri: 'https://a.test/empty', method: 'post', headers: {}, body: null });
     assert.deepEqual(backend.callsOf(1), [
       { call: 'setWebChromeClient', args: ['client'] },
@@ -72,7 +97,13 @@ describe('calls the native half receives', () => {
     assert.equal(backend.callsOf(1).at(-1)!.call, 'setDomStorageEnabled');
     release();
     await settled();
-    assert.deepEqual(backend.callsOf(1).slice(-2).map((c) => c.call), ['setDomStorageEnabled', 'setUseWideViewPort']);
+    assert.deepEqual(
+      backend
+        .callsOf(1)
+        .slice(-2)
+        .map((c) => c.call),
+      ['setDomStorageEnabled', 'setUseWideViewPort'],
+    );
     assert.ok(reply(held) !== undefined && reply(after) !== undefined);
   });
 
@@ -96,12 +127,42 @@ describe('calls the native half receives', () => {
     const cases: [string, number, string, RegExp][] = [
       ['unknown method', call('WebView.fly', 1), ErrorCode.unknownMethod, /no method "WebView.fly"/],
       ['wrong arity', call('WebView.create'), ErrorCode.malformed, /takes 1 arguments, got 0/],
-      ['wrong type', call('WebSettings.setJavaScriptEnabled', 2, 'on'), ErrorCode.malformed, /argument 2 must be a boolean/],
-      ['no such object', call('WebSettings.setJavaScriptEnabled', 8, true), ErrorCode.unknownObject, /object 8 must be a live web settings, but it names no live object/],
-      ['object of another kind', call('WebSettings.setJavaScriptEnabled', 1, true), ErrorCode.unknownObject, /object 1 must be a live web settings, but it names a web view/],
-      ['client that is not one', call('WebView.setWebChromeClient', 1, 2), ErrorCode.unknownObject, /object 2 must be a live page-event client/],
-      ['create reusing an id', call('WebView.create', 2), ErrorCode.argument, /object id 2 is already in use by a web settings/],
-      ['settings reusing an id', call('WebView.getSettings', 1, 3), ErrorCode.argument, /object id 3 is already in use/],
+      [
+        'wrong type',
+        call('WebSettings.setJavaScriptEnabled', 2, 'on'),
+        ErrorCode.malformed,
+        /argument 2 must be a boolean/,
+      ],
+      [
+        'no such object',
+        call('WebSettings.setJavaScriptEnabled', 8, true),
+        ErrorCode.unknownObject,
+        /object 8 must be a live web settings, but it names no live object/,
+      ],
+      [
+        'object of another kind',
+        call('WebSettings.setJavaScriptEnabled', 1, true),
+        ErrorCode.unknownObject,
+        /object 1 must be a live web settings, but it names a web view/,
+      ],
+      [
+        'client that is not one',
+        call('WebView.setWebChromeClient', 1, 2),
+        ErrorCode.unknownObject,
+        /object 2 must be a live page-event client/,
+      ],
+      [
+        'create reusing an id',
+        call('WebView.create', 2),
+        ErrorCode.argument,
+        /object id 2 is already in use by a web settings/,
+      ],
+      [
+        'settings reusing an id',
+        call('WebView.getSettings', 1, 3),
+        ErrorCode.argument,
+        /object id 3 is already in use/,
+      ],
       ['create with a native id', call('WebChromeClient.create', -1), ErrorCode.argument, /must be positive/],
     ];
     for (const [name, seq, code, message] of cases) {
@@ -139,9 +200,20 @@ describe('calls the native half receives', () => {
     for (const [uri, ok] of cases) {
       const seq = call('WebView.loadRequest', 1, { uri, method: 'get', headers: {}, body: null });
       if (ok) assert.ok(reply(seq) !== undefined && errorOf(seq) === undefined, uri);
-      else assert.deepEqual(errorOf(seq), { code: ErrorCode.argument, message: 'WebViewRequest#uri is required to have a scheme.' }, uri);
+      else
+        assert.deepEqual(
+          errorOf(seq),
+          { code: ErrorCode.argument, message: 'WebViewRequest#uri is required to have a scheme.' },
+          uri,
+        );
     }
-    assert.deepEqual(backend.callsOf(1).filter((c) => c.call === 'loadUrl').map((c) => c.args[0]), ['https://a.test/', 'about:blank', 'x-custom+v1.2:rest']);
+    assert.deepEqual(
+      backend
+        .callsOf(1)
+        .filter((c) => c.call === 'loadUrl')
+        .map((c) => c.args[0]),
+      ['https://a.test/', 'about:blank', 'x-custom+v1.2:rest'],
+    );
   });
 
   it('turns backend failures into error replies, thrown or rejected', async () => {
@@ -149,7 +221,12 @@ describe('calls the native half receives', () => {
     webViewWithClient();
     backend.fail('loadUrl', new PlatformError('net', 'offline', { retry: false }));
     backend.fail('setJavaScriptEnabled', new Error('settings locked'), { async: true });
-    const load = call('WebView.loadRequest', 1, { uri: 'https://a.test/', method: 'get', headers: {}, body: null });
+    const load = call('WebView.loadRequest', 1, {
+      uri: 'https://a.test/',
+      method: 'get',
+      headers: {},
+      body: null,
+    });
     const js = call('WebSettings.setJavaScriptEnabled', 2, true);
     const next = call('WebSettings.setDomStorageEnabled', 2, true);
     await settled();
@@ -180,14 +257,31 @@ describe('page events the native half raises', () => {
     assert.equal(await confirm, true);
     const prompt = port.onJsPrompt('https://a.test/', 'name?', null);
     answer({ result: 42 });
-    await assert.rejects(prompt, (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.malformed);
+    await assert.rejects(
+      prompt,
+      (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.malformed,
+    );
     const alert = port.onJsAlert('https://a.test/', 'hi');
     answer({ error: { code: 'error', message: 'handler failed' } });
     await assert.rejects(alert, { message: 'handler failed' });
     assert.deepEqual(events, [
       ['WebChromeClient.onJsConfirm', [3, 1, 'https://a.test/', 'sure?'], { result: true }],
-      ['WebChromeClient.onJsPrompt', [3, 1, 'https://a.test/', 'name?', null], { error: { code: ErrorCode.malformed, message: 'WebChromeClient.onJsPrompt result must be a text, got 42', details: { seq: 2 } } }],
-      ['WebChromeClient.onJsAlert', [3, 1, 'https://a.test/', 'hi'], { error: { code: 'error', message: 'handler failed' } }],
+      [
+        'WebChromeClient.onJsPrompt',
+        [3, 1, 'https://a.test/', 'name?', null],
+        {
+          error: {
+            code: ErrorCode.malformed,
+            message: 'WebChromeClient.onJsPrompt result must be a text, got 42',
+            details: { seq: 2 },
+          },
+        },
+      ],
+      [
+        'WebChromeClient.onJsAlert',
+        [3, 1, 'https://a.test/', 'hi'],
+        { error: { code: 'error', message: 'handler failed' } },
+      ],
     ]);
     assert.equal(half.liveObjects(), 3);
   });
@@ -199,12 +293,19 @@ describe('page events the native half raises', () => {
     const geolocation = new FakeGeolocationCallback();
     const hidden = new FakeCustomViewCallback();
     const view = new FakeCustomView();
-    const acks = [port.onPermissionRequest(request), port.onGeolocationPermissionsShowPrompt('https://a.test', geolocation), port.onShowCustomView(view, hidden)];
-    assert.deepEqual(program.calls().map((c) => c.args), [
-      [3, -1, 'https://a.test', ['camera']],
-      [3, 'https://a.test', -2],
-      [3, -3, -4],
-    ]);
+    const acks = [
+      port.onPermissionRequest(request),
+      port.onGeolocationPermissionsShowPrompt('https://a.test', geolocation),
+      port.onShowCustomView(view, hidden),
+    ];
+    assert.deepEqual(
+      program.calls().map((c) => c.args),
+      [
+        [3, -1, 'https://a.test', ['camera']],
+        [3, 'https://a.test', -2],
+        [3, -3, -4],
+      ],
+    );
     for (const c of program.calls()) program.inject({ type: 'reply', seq: c.seq, result: null });
     assert.deepEqual(await Promise.all(acks), [undefined, undefined, undefined]);
     assert.equal(half.customView(-3), view);
@@ -213,7 +314,10 @@ describe('page events the native half raises', () => {
     call('PermissionRequest.deny', -1);
     call('GeolocationPermissions.Callback.invoke', -2, 'https://a.test', false, false);
     call('CustomViewCallback.onCustomViewHidden', -4);
-    assert.deepEqual([request.denied, geolocation.invoked, hidden.hidden], [1, [['https://a.test', false, false]], 1]);
+    assert.deepEqual(
+      [request.denied, geolocation.invoked, hidden.hidden],
+      [1, [['https://a.test', false, false]], 1],
+    );
 
     request.failWith = new PlatformError('already-answered', 'the request was answered');
     assert.equal(errorOf(call('PermissionRequest.deny', -1))?.code, 'already-answered');
@@ -231,12 +335,19 @@ describe('page events the native half raises', () => {
     const port = webViewWithClient().client!;
     const pending = [port.onJsConfirm('u', 'm'), port.onProgressChanged(50)];
     program.close();
-    for (const p of pending) await assert.rejects(p, (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel);
-    await assert.rejects(port.onJsAlert('u', 'm'), (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel);
-    assert.deepEqual(events.map(([m, , o]) => [m, 'error' in o && o.error.code]), [
-      ['WebChromeClient.onJsConfirm', ErrorCode.channel],
-      ['WebChromeClient.onProgressChanged', ErrorCode.channel],
-    ]);
+    for (const p of pending)
+      await assert.rejects(p, (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel);
+    await assert.rejects(
+      port.onJsAlert('u', 'm'),
+      (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel,
+    );
+    assert.deepEqual(
+      events.map(([m, , o]) => [m, 'error' in o && o.error.code]),
+      [
+        ['WebChromeClient.onJsConfirm', ErrorCode.channel],
+        ['WebChromeClient.onProgressChanged', ErrorCode.channel],
+      ],
+    );
   });
 
   it('refuses events from a detached client or with values the protocol cannot carry', async () => {
@@ -246,7 +357,10 @@ describe('page events the native half raises', () => {
     await assert.rejects(port.onProgressChanged(12.5), /argument 3 must be an integer/);
     call('WebView.setWebChromeClient', 1, null);
     assert.equal(webView.client, null);
-    await assert.rejects(port.onJsAlert('u', 'm'), (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.unknownObject);
+    await assert.rejects(
+      port.onJsAlert('u', 'm'),
+      (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.unknownObject,
+    );
     assert.deepEqual(program.calls(), []);
   });
 
@@ -260,7 +374,10 @@ describe('page events the native half raises', () => {
     assert.equal(errorOf(seq)?.message, 'refused');
     assert.equal(webView.client, port);
     void port.onProgressChanged(10);
-    assert.deepEqual(program.calls().map((c) => c.args), [[3, 1, 10]]);
+    assert.deepEqual(
+      program.calls().map((c) => c.args),
+      [[3, 1, 10]],
+    );
   });
 
   it('raises scroll reports for live web views only', () => {
@@ -269,6 +386,9 @@ describe('page events the native half raises', () => {
     webView.scrollTo(0, 120);
     program.inject({ type: 'release', ids: [1] });
     webView.scrollTo(0, 240);
-    assert.deepEqual(program.calls().map((c) => [c.method, c.args]), [['WebView.onScrollChanged', [1, 0, 120, 0, 0]]]);
+    assert.deepEqual(
+      program.calls().map((c) => [c.method, c.args]),
+      [['WebView.onScrollChanged', [1, 0, 120, 0, 0]]],
+    );
   });
 });

@@ -6,7 +6,10 @@ import { RecordingTransport, settled } from './recording_transport.js';
 const setup = () => {
   const transport = new RecordingTransport();
   const messenger = new NativeMessenger(transport, { report: (e) => assert.fail(String(e)) });
-  const releases = () => transport.sent.filter((m): m is Extract<Message, { type: 'release' }> => m.type === 'release').map((m) => m.ids);
+  const releases = () =>
+    transport.sent
+      .filter((m): m is Extract<Message, { type: 'release' }> => m.type === 'release')
+      .map((m) => m.ids);
   return { transport, messenger, registry: messenger.registry, releases };
 };
 
@@ -40,8 +43,15 @@ describe('the registry of native objects', () => {
 
   it('knows objects handed over with an event, so they can be released without being adopted', async () => {
     const { transport, messenger, registry, releases } = setup();
-    messenger.listen(1, { 'WebChromeClient.onPermissionRequest': ([, request]) => (registry.release([request]), null) });
-    transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onPermissionRequest', args: [1, -4, 'https://a.test', ['camera']] });
+    messenger.listen(1, {
+      'WebChromeClient.onPermissionRequest': ([, request]) => (registry.release([request]), null),
+    });
+    transport.inject({
+      type: 'call',
+      seq: 1,
+      method: 'WebChromeClient.onPermissionRequest',
+      args: [1, -4, 'https://a.test', ['camera']],
+    });
     await settled();
     assert.deepEqual(releases(), [[-4]]);
     assert.deepEqual(registry.stats(), { allocated: 1, released: 1, live: 0 });
@@ -57,7 +67,8 @@ describe('the registry of native objects', () => {
       ['adopt a program id', () => registry.adopt({}, 2), /only ids made by the native side/],
       ['adopt an id never handed over', () => registry.adopt({}, -3), /did not hand it over/],
     ];
-    for (const [name, act, message] of cases) assert.throws(act, (e: unknown) => e instanceof ArgumentError && message.test(e.message), name);
+    for (const [name, act, message] of cases)
+      assert.throws(act, (e: unknown) => e instanceof ArgumentError && message.test(e.message), name);
   });
 
   it('drops the listeners of released ids and sends nothing after the channel closed', () => {
@@ -71,50 +82,64 @@ describe('the registry of native objects', () => {
   });
 });
 
-describe('release when the owner is collected', { skip: typeof globalThis.gc !== 'function' && 'needs --expose-gc' }, () => {
-  it('sends one release of all tied ids, and an explicit release before makes it a no-op', async () => {
-    const { registry, releases } = setup();
-    const tie = (): number[] => {
-      const ids = [registry.allocate(), registry.allocate(), registry.allocate()];
-      registry.tie({ owner: ids[0] }, ids);
-      return ids;
-    };
-    const collected = tie();
-    const explicit = (() => {
-      const owner = {};
-      const id = registry.allocate();
-      registry.tie(owner, [id]);
-      registry.release([id]);
-      return id;
-    })();
-    await collect();
-    assert.deepEqual(releases(), [[explicit], collected]);
-    assert.deepEqual(registry.stats(), { allocated: 4, released: 4, live: 0 });
-  });
-
-  it('releases an adopted native object when its proxy is collected', async () => {
-    const { transport, messenger, registry, releases } = setup();
-    messenger.listen(1, {
-      'WebChromeClient.onShowCustomView': ([, view, callback]) => {
-        registry.adopt({ view }, view);
-        registry.adopt(() => callback, callback);
-        return null;
-      },
+describe(
+  'release when the owner is collected',
+  { skip: typeof globalThis.gc !== 'function' && 'needs --expose-gc' },
+  () => {
+    it('sends one release of all tied ids, and an explicit release before makes it a no-op', async () => {
+      const { registry, releases } = setup();
+      const tie = (): number[] => {
+        const ids = [registry.allocate(), registry.allocate(), registry.allocate()];
+        registry.tie({ owner: ids[0] }, ids);
+        return ids;
+      };
+      const collected = tie();
+      const explicit = (() => {
+        const owner = {};
+        const id = registry.allocate();
+        registry.tie(owner, [id]);
+        registry.release([id]);
+        return id;
+      })();
+      await collect();
+      assert.deepEqual(releases(), [[explicit], collected]);
+      assert.deepEqual(registry.stats(), { allocated: 4, released: 4, live: 0 });
     });
-    transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onShowCustomView', args: [1, -1, -2] });
-    await settled();
-    assert.equal(registry.stats().live, 2);
-    await collect();
-    assert.deepEqual(releases().flat().sort((a, b) => a - b), [-2, -1]);
-    assert.equal(registry.stats().live, 0);
-  });
 
-  it('keeps the ids of an owner that is still referenced', async () => {
-    const { registry, releases } = setup();
-    const owner = { name: 'kept' };
-    registry.tie(owner, [registry.allocate()]);
-    await collect();
-    assert.deepEqual(releases(), []);
-    assert.equal(owner.name, 'kept');
-  });
-});
+    it('releases an adopted native object when its proxy is collected', async () => {
+      const { transport, messenger, registry, releases } = setup();
+      messenger.listen(1, {
+        'WebChromeClient.onShowCustomView': ([, view, callback]) => {
+          registry.adopt({ view }, view);
+          registry.adopt(() => callback, callback);
+          return null;
+        },
+      });
+      transport.inject({
+        type: 'call',
+        seq: 1,
+        method: 'WebChromeClient.onShowCustomView',
+        args: [1, -1, -2],
+      });
+      await settled();
+      assert.equal(registry.stats().live, 2);
+      await collect();
+      assert.deepEqual(
+        releases()
+          .flat()
+          .sort((a, b) => a - b),
+        [-2, -1],
+      );
+      assert.equal(registry.stats().live, 0);
+    });
+
+    it('keeps the ids of an owner that is still referenced', async () => {
+      const { registry, releases } = setup();
+      const owner = { name: 'kept' };
+      registry.tie(owner, [registry.allocate()]);
+      await collect();
+      assert.deepEqual(releases(), []);
+      assert.equal(owner.name, 'kept');
+    });
+  },
+);

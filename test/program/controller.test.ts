@@ -66,7 +66,10 @@ test('a load without a scheme fails in the program and sends nothing', async () 
     return true;
   });
   await settle();
-  assert.equal(native.backend.log.filter((entry) => entry.call === 'loadUrl' || entry.call === 'postUrl').length, 0);
+  assert.equal(
+    native.backend.log.filter((entry) => entry.call === 'loadUrl' || entry.call === 'postUrl').length,
+    0,
+  );
   stop();
 });
 
@@ -75,8 +78,12 @@ test('the native side checks the scheme again', async () => {
   await settle();
   const id = native.backend.webViews[0]!.id;
   await assert.rejects(
-    defaultMessenger().call('WebView.loadRequest', [id, { uri: '//example.org', method: 'get', headers: {}, body: null }]),
-    (error: unknown) => error instanceof ArgumentError && error.message === 'WebViewRequest#uri is required to have a scheme.',
+    defaultMessenger().call('WebView.loadRequest', [
+      id,
+      { uri: '//example.org', method: 'get', headers: {}, body: null },
+    ]),
+    (error: unknown) =>
+      error instanceof ArgumentError && error.message === 'WebViewRequest#uri is required to have a scheme.',
   );
   stop();
 });
@@ -84,9 +91,21 @@ test('the native side checks the scheme again', async () => {
 test('get sends the address with its headers, post sends the body', async () => {
   const { native, controller, stop } = controllerOnMemoryHost();
   await controller.loadRequest(Address.parse('https://example.org/a'));
-  await controller.load({ uri: Address.parse('https://example.org/form'), method: 'post', headers: {}, body: new Uint8Array([1, 2, 255]) });
-  await controller.load({ uri: Address.parse('https://example.org/b'), method: 'post', headers: {}, body: null });
-  const loads = native.backend.log.filter((entry) => entry.call === 'loadUrl' || entry.call === 'postUrl').map(({ call, args }) => ({ call, args }));
+  await controller.load({
+    uri: Address.parse('https://example.org/form'),
+    method: 'post',
+    headers: {},
+    body: new Uint8Array([1, 2, 255]),
+  });
+  await controller.load({
+    uri: Address.parse('https://example.org/b'),
+    method: 'post',
+    headers: {},
+    body: null,
+  });
+  const loads = native.backend.log
+    .filter((entry) => entry.call === 'loadUrl' || entry.call === 'postUrl')
+    .map(({ call, args }) => ({ call, args }));
   assert.deepEqual(loads, [
     { call: 'loadUrl', args: ['https://example.org/a', {}] },
     { call: 'postUrl', args: ['https://example.org/form', [1, 2, 255]] },
@@ -98,16 +117,25 @@ test('get sends the address with its headers, post sends the body', async () => 
 test('controller is set exactly once: reading before set-up or setting twice names the field', async () => {
   const { controller, stop } = controllerOnMemoryHost();
   const state = new _WebViewPageState('https://example.org');
-  assert.throws(() => state.controller, { name: 'ProgrammingError', message: "The field 'controller' was read before it was set." });
+  assert.throws(() => state.controller, {
+    name: 'ProgrammingError',
+    message: "The field 'controller' was read before it was set.",
+  });
   state.controller = controller;
   assert.equal(state.controller, controller);
-  assert.throws(() => (state.controller = controller), { name: 'ProgrammingError', message: "The field 'controller' is set exactly once; it was set a second time." });
+  assert.throws(() => (state.controller = controller), {
+    name: 'ProgrammingError',
+    message: "The field 'controller' is set exactly once; it was set a second time.",
+  });
   stop();
 });
 
 test('a native call that fails reaches the report of uncaught errors and the page stays as it is', async (t) => {
   await t.test('an error reply keeps its code, message and details', async () => {
-    const app = await startApp({ beforeStart: (native) => native.backend.fail('setJavaScriptEnabled', new PlatformError('denied', 'not now', { why: 'test' })) });
+    const app = await startApp({
+      beforeStart: (native) =>
+        native.backend.fail('setJavaScriptEnabled', new PlatformError('denied', 'not now', { why: 'test' })),
+    });
     assert.equal(app.errors.length, 1);
     const [error] = app.errors;
     assert.ok(error instanceof PlatformError);
@@ -124,7 +152,10 @@ test('a native call that fails reaches the report of uncaught errors and the pag
     for (const error of app.errors) {
       assert.ok(error instanceof PlatformError && error.code === ErrorCode.channel, String(error));
     }
-    assert.ok(app.binding.tree!.layers[0]!.nodes.some((node) => node.kind === 'surface'), 'the page is still laid out');
+    assert.ok(
+      app.binding.tree!.layers[0]!.nodes.some((node) => node.kind === 'surface'),
+      'the page is still laid out',
+    );
     app.stop();
   });
 });

@@ -5,20 +5,38 @@ import { FakeCustomView, FakeCustomViewCallback } from '../../hosts/memory/nativ
 import { startApp, type RunningApp } from './harness.js';
 
 function pages(app: RunningApp): string[] {
-  return app.binding.navigationStack!.routes.map((route) => (route.isHome ? 'browser' : route.settings.asFullScreenDialog ? 'fullscreen' : 'other'));
+  return app.binding.navigationStack!.routes.map((route) =>
+    route.isHome ? 'browser' : route.settings.asFullScreenDialog ? 'fullscreen' : 'other',
+  );
 }
 
 test('a full-screen view covers the whole screen on a page of its own, and its hide request takes it away', async () => {
-  const app = await startApp({ metrics: { width: 400, height: 800, statusBar: 24, navigationBar: { edge: 'bottom', size: 48 }, cutouts: [{ x: 170, y: 0, width: 60, height: 32 }], keyboard: 0 } });
+  const app = await startApp({
+    metrics: {
+      width: 400,
+      height: 800,
+      statusBar: 24,
+      navigationBar: { edge: 'bottom', size: 48 },
+      cutouts: [{ x: 170, y: 0, width: 60, height: 32 }],
+      keyboard: 0,
+    },
+  });
   const client = app.webView().client!;
   const callback = new FakeCustomViewCallback();
   await client.onShowCustomView(new FakeCustomView(), callback);
   await app.settle();
   assert.deepEqual(pages(app), ['browser', 'fullscreen']);
   const route = app.binding.navigationStack!.routes[1]!;
-  assert.deepEqual(route.settings, { asFullScreenDialog: true, keepsStateWhenCovered: true, maySnapshot: true, barrierDismissedByTap: false, name: null, arguments: null });
+  assert.deepEqual(route.settings, {
+    asFullScreenDialog: true,
+    keepsStateWhenCovered: true,
+    maySnapshot: true,
+    barrierDismissedByTap: false,
+    name: null,
+    arguments: null,
+  });
   const top = app.binding.tree!.layers.at(-1)!;
-  assert.equal(top.nodes.length, 1, 'the custom view is the page\'s only content');
+  assert.equal(top.nodes.length, 1, "the custom view is the page's only content");
   const [node] = top.nodes;
   assert.ok(node!.kind === 'surface' && node!.viewKind === 'customView');
   assert.deepEqual(node!.rect, { x: 0, y: 0, width: 400, height: 800 }, 'not inset by the safe area');
@@ -29,8 +47,15 @@ test('a full-screen view covers the whole screen on a page of its own, and its h
   assert.deepEqual(pages(app), ['browser']);
   assert.equal(callback.hidden, 0, 'the web view asked for it: no need to tell it');
   assert.equal(app.native.backend.webViews.length, 1);
-  assert.equal(app.screen.created.filter((view) => view.viewKind === 'webView').length, 1, 'the same native web view shows again');
-  assert.deepEqual(app.screen.disposed.map((view) => view.viewKind), ['customView']);
+  assert.equal(
+    app.screen.created.filter((view) => view.viewKind === 'webView').length,
+    1,
+    'the same native web view shows again',
+  );
+  assert.deepEqual(
+    app.screen.disposed.map((view) => view.viewKind),
+    ['customView'],
+  );
   assert.deepEqual(app.errors, []);
   app.stop();
 });
@@ -81,7 +106,10 @@ test('two shows push two pages, two hides pop both, a third hide never pops the 
     await app.settle();
     assert.deepEqual(pages(app), expected);
   }
-  assert.deepEqual(callbacks.map((callback) => callback.hidden), [0, 0]);
+  assert.deepEqual(
+    callbacks.map((callback) => callback.hidden),
+    [0, 0],
+  );
   app.stop();
 });
 

@@ -57,7 +57,10 @@ function closedTransport(): ReturnType<typeof transportPair>[0] {
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const { errors, stop } = freshProcess();
-  const screen = new MemoryScreen({ ...options.metrics, ...(options.locales ? { locales: options.locales } : {}) });
+  const screen = new MemoryScreen({
+    ...options.metrics,
+    ...(options.locales ? { locales: options.locales } : {}),
+  });
   const nativeOrNull = options.native === false ? null : connectMemoryNative();
   if (nativeOrNull !== null) options.beforeStart?.(nativeOrNull);
   start({ screen, transport: nativeOrNull?.transport ?? closedTransport() });

@@ -18,12 +18,26 @@ test('the web view fills the screen inside the bars and the cut-out, and the gap
   const cases: { name: string; metrics: Partial<ScreenMetrics>; expected: Rect }[] = [
     {
       name: 'portrait, cut-out taller than the status bar',
-      metrics: { width: 400, height: 800, statusBar: 24, navigationBar: { edge: 'bottom', size: 48 }, cutouts: [{ x: 170, y: 0, width: 60, height: 32 }], keyboard: 0 },
+      metrics: {
+        width: 400,
+        height: 800,
+        statusBar: 24,
+        navigationBar: { edge: 'bottom', size: 48 },
+        cutouts: [{ x: 170, y: 0, width: 60, height: 32 }],
+        keyboard: 0,
+      },
       expected: { x: 0, y: 32, width: 400, height: 720 },
     },
     {
       name: 'landscape, navigation bar on the right and cut-out on the left',
-      metrics: { width: 800, height: 400, statusBar: 24, navigationBar: { edge: 'right', size: 48 }, cutouts: [{ x: 0, y: 170, width: 32, height: 60 }], keyboard: 0 },
+      metrics: {
+        width: 800,
+        height: 400,
+        statusBar: 24,
+        navigationBar: { edge: 'right', size: 48 },
+        cutouts: [{ x: 0, y: 170, width: 32, height: 60 }],
+        keyboard: 0,
+      },
       expected: { x: 32, y: 24, width: 720, height: 376 },
     },
   ];
@@ -38,14 +52,33 @@ test('the web view fills the screen inside the bars and the cut-out, and the gap
         ['opaque', [], 'ltr'],
       );
       // The page frame's background covers the whole screen under the web view.
-      assert.ok(fills.some((fill) => fill.kind === 'fill' && fill.color === app.binding.shell!.theme.background && fill.rect.x === 0 && fill.rect.y === 0 && fill.rect.width === tree.width && fill.rect.height === tree.height));
+      assert.ok(
+        fills.some(
+          (fill) =>
+            fill.kind === 'fill' &&
+            fill.color === app.binding.shell!.theme.background &&
+            fill.rect.x === 0 &&
+            fill.rect.y === 0 &&
+            fill.rect.width === tree.width &&
+            fill.rect.height === tree.height,
+        ),
+      );
       app.stop();
     });
   }
 });
 
 test('the web view is kept clear of the keyboard', async () => {
-  const app = await startApp({ metrics: { width: 400, height: 800, statusBar: 24, navigationBar: { edge: 'bottom', size: 48 }, cutouts: [], keyboard: 0 } });
+  const app = await startApp({
+    metrics: {
+      width: 400,
+      height: 800,
+      statusBar: 24,
+      navigationBar: { edge: 'bottom', size: 48 },
+      cutouts: [],
+      keyboard: 0,
+    },
+  });
   app.screen.setMetrics({ keyboard: 300 });
   await app.settle();
   assert.deepEqual(browserLayer(app.binding.tree!).surface.rect, { x: 0, y: 24, width: 400, height: 476 });
@@ -54,7 +87,14 @@ test('the web view is kept clear of the keyboard', async () => {
 
 test('rebuilds for new metrics keep the same native web view and the page loaded in it', async () => {
   const app = await startApp();
-  const changes = [{ width: 915, height: 412 }, { keyboard: 280 }, { keyboard: 0 }, { statusBar: 40 }, { cutouts: [{ x: 0, y: 0, width: 30, height: 30 }] }, { density: 3 }];
+  const changes = [
+    { width: 915, height: 412 },
+    { keyboard: 280 },
+    { keyboard: 0 },
+    { statusBar: 40 },
+    { cutouts: [{ x: 0, y: 0, width: 30, height: 30 }] },
+    { density: 3 },
+  ];
   for (const change of changes) {
     app.screen.setMetrics(change);
     await app.settle();
@@ -72,7 +112,11 @@ test('two descriptions of the embedded web view for one controller are equal, fo
   connectMemoryNative();
   register();
   const controller = createWebViewController();
-  const [a, b, other] = [createEmbeddedWebView(controller), createEmbeddedWebView(controller), createEmbeddedWebView(createWebViewController())];
+  const [a, b, other] = [
+    createEmbeddedWebView(controller),
+    createEmbeddedWebView(controller),
+    createEmbeddedWebView(createWebViewController()),
+  ];
   assert.notEqual(a, b);
   assert.ok(a.key!.equals(b.key));
   assert.equal(a.key!.hash, b.key!.hash);

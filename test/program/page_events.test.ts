@@ -2,8 +2,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { register } from '../../src/app/plugin_registrant.js';
 import { createWebViewController } from '../../src/webview/controller.js';
-import { installNativeTransport, PlatformError, transportPair, ErrorCode, type Message } from '../../src/webview/native/index.js';
-import { connectMemoryNative, FakeCustomView, FakeCustomViewCallback, FakeGeolocationCallback, FakePermissionRequest } from '../../hosts/memory/native.js';
+import {
+  installNativeTransport,
+  PlatformError,
+  transportPair,
+  ErrorCode,
+  type Message,
+} from '../../src/webview/native/index.js';
+import {
+  connectMemoryNative,
+  FakeCustomView,
+  FakeCustomViewCallback,
+  FakeGeolocationCallback,
+  FakePermissionRequest,
+} from '../../hosts/memory/native.js';
 import { NativeHalf } from '../../src/webview/native/index.js';
 import { MemoryWebViewBackend } from '../../hosts/memory/native.js';
 import { freshProcess, macrotask, settle, startApp } from './harness.js';
@@ -14,7 +26,10 @@ const chooser = { mode: 'open' as const, acceptTypes: ['image/*'], capture: fals
 test('every page event gets its fixed answer and the user is never asked', async () => {
   const app = await startApp();
   const client = app.webView().client!;
-  const camera = new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE']);
+  const camera = new FakePermissionRequest(page, [
+    'android.webkit.resource.VIDEO_CAPTURE',
+    'android.webkit.resource.AUDIO_CAPTURE',
+  ]);
   const [first, second] = [new FakeGeolocationCallback(), new FakeGeolocationCallback()];
   const answers = {
     progress: await client.onProgressChanged(40),
@@ -23,7 +38,12 @@ test('every page event gets its fixed answer and the user is never asked', async
     location: await client.onGeolocationPermissionsShowPrompt(page, first),
     locationAgain: await client.onGeolocationPermissionsShowPrompt(page, second),
     locationHidden: await client.onGeolocationPermissionsHidePrompt(),
-    console: await client.onConsoleMessage({ message: 'secret', level: 'error', sourceId: page, lineNumber: 3 }),
+    console: await client.onConsoleMessage({
+      message: 'secret',
+      level: 'error',
+      sourceId: page,
+      lineNumber: 3,
+    }),
     alert: await client.onJsAlert(page, 'Hello'),
     confirm: await client.onJsConfirm(page, 'Sure?'),
     prompt: await client.onJsPrompt(page, 'Name?', 'a default the page supplies'),
@@ -90,41 +110,63 @@ function bareController() {
   return { ...process, native, controller: createWebViewController() };
 }
 
-test('the client never keeps its controller alive', { skip: typeof globalThis.gc !== 'function' && 'needs --expose-gc' }, async () => {
-  const { errors, stop } = freshProcess();
-  const native = connectMemoryNative();
-  register();
-  const presented = { shows: 0, hides: 0 };
-  // Made in a scope of its own so that nothing but the client's weak references is left.
-  (() => {
-    const controller = createWebViewController();
-    void controller.setFullscreenPresenter(() => presented.shows++, () => presented.hides++);
-  })();
-  await settle();
-  const client = native.backend.webViews[0]!.client!;
-  await macrotask();
-  globalThis.gc!();
-  const callback = new FakeCustomViewCallback();
-  await client.onShowCustomView(new FakeCustomView(), callback);
-  await client.onHideCustomView();
-  await macrotask();
-  assert.deepEqual(presented, { shows: 0, hides: 0 }, 'the presenter of a collected controller is never called');
-  assert.equal(callback.hidden, 1, 'a gone controller has no presenter: the view is hidden at once');
-  assert.deepEqual(errors, []);
-  stop();
-});
+test(
+  'the client never keeps its controller alive',
+  { skip: typeof globalThis.gc !== 'function' && 'needs --expose-gc' },
+  async () => {
+    const { errors, stop } = freshProcess();
+    const native = connectMemoryNative();
+    register();
+    const presented = { shows: 0, hides: 0 };
+    // Made in a scope of its own so that nothing but the client's weak references is left.
+    (() => {
+      const controller = createWebViewController();
+      void controller.setFullscreenPresenter(
+        () => presented.shows++,
+        () => presented.hides++,
+      );
+    })();
+    await settle();
+    const client = native.backend.webViews[0]!.client!;
+    await macrotask();
+    globalThis.gc!();
+    const callback = new FakeCustomViewCallback();
+    await client.onShowCustomView(new FakeCustomView(), callback);
+    await client.onHideCustomView();
+    await macrotask();
+    assert.deepEqual(
+      presented,
+      { shows: 0, hides: 0 },
+      'the presenter of a collected controller is never called',
+    );
+    assert.equal(callback.hidden, 1, 'a gone controller has no presenter: the view is hidden at once');
+    assert.deepEqual(errors, []);
+    stop();
+  },
+);
 
 test('an error while answering becomes an error reply', async (t) => {
   const cases = [
-    { thrown: new PlatformError('busy', 'no room for it', { screens: 0 }), reply: { code: 'busy', message: 'no room for it', details: { screens: 0 } } },
-    { thrown: new TypeError('cannot show that'), reply: { code: ErrorCode.error, message: 'cannot show that', details: undefined } },
+    {
+      thrown: new PlatformError('busy', 'no room for it', { screens: 0 }),
+      reply: { code: 'busy', message: 'no room for it', details: { screens: 0 } },
+    },
+    {
+      thrown: new TypeError('cannot show that'),
+      reply: { code: ErrorCode.error, message: 'cannot show that', details: undefined },
+    },
   ];
   for (const { thrown, reply } of cases) {
     await t.test(thrown.name, async () => {
       const { native, controller, stop } = bareController();
-      await controller.setFullscreenPresenter(() => { throw thrown; }, null);
+      await controller.setFullscreenPresenter(() => {
+        throw thrown;
+      }, null);
       await settle();
-      const rejected = await native.backend.webViews[0]!.client!.onShowCustomView(new FakeCustomView(), new FakeCustomViewCallback()).then(
+      const rejected = await native.backend.webViews[0]!.client!.onShowCustomView(
+        new FakeCustomView(),
+        new FakeCustomViewCallback(),
+      ).then(
         () => assert.fail('expected an error reply'),
         (error: unknown) => error,
       );

@@ -27,7 +27,12 @@ test('register fills the platform slot once, before main, and main does not regi
 });
 
 test('the shell shows the browser page as its only page, with the settings of the app', async () => {
-  const app = await startApp({ locales: [{ language: 'de', country: 'DE' }, { language: 'fr', country: 'FR' }] });
+  const app = await startApp({
+    locales: [
+      { language: 'de', country: 'DE' },
+      { language: 'fr', country: 'FR' },
+    ],
+  });
   const shell = app.binding.shell!;
   assert.equal(shell.settings, shellSettings);
   assert.deepEqual(
@@ -35,12 +40,21 @@ test('the shell shows the browser page as its only page, with the settings of th
       title: shell.settings.title,
       routes: shell.settings.routes.size,
       observers: shell.settings.navigationObservers.length,
-      themes: [shell.settings.theme, shell.settings.darkTheme, shell.settings.highContrastTheme, shell.settings.darkHighContrastTheme],
+      themes: [
+        shell.settings.theme,
+        shell.settings.darkTheme,
+        shell.settings.highContrastTheme,
+        shell.settings.darkHighContrastTheme,
+      ],
       themeMode: shell.settings.themeMode,
       animation: [shell.settings.themeAnimationDuration, shell.settings.themeAnimationCurve],
       locales: shell.settings.supportedLocales,
       localisations: shell.settings.localisations.length,
-      overlays: [shell.settings.debugBanner, shell.settings.performanceOverlay, shell.settings.semanticsDebugger],
+      overlays: [
+        shell.settings.debugBanner,
+        shell.settings.performanceOverlay,
+        shell.settings.semanticsDebugger,
+      ],
     },
     {
       title: '',
@@ -60,7 +74,10 @@ test('the shell shows the browser page as its only page, with the settings of th
   assert.equal(stack.routes.length, 1);
   assert.ok(stack.routes[0]!.isHome);
   const surfaces = app.binding.tree!.layers[0]!.nodes.filter((node) => node.kind === 'surface');
-  assert.deepEqual(surfaces.map((node) => node.kind === 'surface' && node.viewKind), ['webView']);
+  assert.deepEqual(
+    surfaces.map((node) => node.kind === 'surface' && node.viewKind),
+    ['webView'],
+  );
   assert.deepEqual(app.errors, []);
   app.stop();
 });
@@ -81,17 +98,31 @@ test('a registration that throws prints one line, the app still starts, and the 
   const screen = new MemoryScreen();
   screen.attach();
   const native = connectMemoryNative();
-  registerPlugins([{ name: 'onesite_webview_android', register: () => { throw new Error('no native half'); } }]);
+  registerPlugins([
+    {
+      name: 'onesite_webview_android',
+      register: () => {
+        throw new Error('no native half');
+      },
+    },
+  ]);
   main();
   await settle(screen);
   assert.equal(screen.lines.length, 1);
   const [line] = screen.lines;
   assert.match(line!, /onesite_webview_android/);
   assert.match(line!, /no native half/);
-  assert.match(line!, /may not function as expected until you remove this plug-in from the project's list of packages/);
+  assert.match(
+    line!,
+    /may not function as expected until you remove this plug-in from the project's list of packages/,
+  );
   assert.ok(screen.binding.shell, 'the shell is shown');
   assert.equal(native.backend.webViews.length, 0);
-  assert.ok(errors.some((error) => error instanceof Error && /No web view implementation is registered/.test(error.message)));
+  assert.ok(
+    errors.some(
+      (error) => error instanceof Error && /No web view implementation is registered/.test(error.message),
+    ),
+  );
   native.transport.close();
   stop();
 });

@@ -11,7 +11,8 @@ import { checkSiteAddress, SiteAddressError } from '../../tools/site_address.js'
 import { siteModuleSource } from '../../tools/configure.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
-const rule = 'the start address must be an https address that names a host (and optionally a port) and nothing else';
+const rule =
+  'the start address must be an https address that names a host (and optionally a port) and nothing else';
 
 /** [value, its normal form] */
 const valid: [string, string][] = [
@@ -55,7 +56,8 @@ const invalid: [string, string][] = [
   ['https://example.org\n', 'it contains white space'],
 ];
 
-const message = (value: string, why: string) => `Invalid start address ${JSON.stringify(value)}: ${why}; ${rule}.`;
+const message = (value: string, why: string) =>
+  `Invalid start address ${JSON.stringify(value)}: ${why}; ${rule}.`;
 
 describe('the start address check', () => {
   it('gives each valid address in its normal form', () => {
@@ -64,13 +66,21 @@ describe('the start address check', () => {
 
   it('refuses each invalid address with a message naming the value and the rule', () => {
     for (const [value, why] of invalid) {
-      assert.throws(() => checkSiteAddress(value), (e: unknown) => e instanceof SiteAddressError && e.message === message(value, why), JSON.stringify(value));
+      assert.throws(
+        () => checkSiteAddress(value),
+        (e: unknown) => e instanceof SiteAddressError && e.message === message(value, why),
+        JSON.stringify(value),
+      );
     }
   });
 
   it('refuses what is not text', () => {
     for (const value of [undefined, null, 42, ['https://example.org'], { siteUrl: 'https://example.org' }]) {
-      assert.throws(() => checkSiteAddress(value), (e: unknown) => e instanceof SiteAddressError && /it is not text/.test(e.message) && e.message.endsWith(`${rule}.`));
+      assert.throws(
+        () => checkSiteAddress(value),
+        (e: unknown) =>
+          e instanceof SiteAddressError && /it is not text/.test(e.message) && e.message.endsWith(`${rule}.`),
+      );
     }
   });
 });
@@ -79,13 +89,20 @@ describe('the start address check', () => {
 describe('the build step', () => {
   const previous = siteModuleSource('https://previous.example');
   const copies: string[] = [];
-  after(async () => { await Promise.all(copies.map((dir) => rm(dir, { recursive: true, force: true }))); });
+  after(async () => {
+    await Promise.all(copies.map((dir) => rm(dir, { recursive: true, force: true })));
+  });
 
   /** Runs the build step in a copy of its own with the previous address module in place. */
   const configure = async (args: string[], config?: string) => {
     const dir = await mkdtemp(join(tmpdir(), 'onesite-configure-'));
     copies.push(dir);
-    for (const path of ['scripts/configure.mjs', 'tools/configure.ts', 'tools/site_address.ts', 'onesite.config.json']) {
+    for (const path of [
+      'scripts/configure.mjs',
+      'tools/configure.ts',
+      'tools/site_address.ts',
+      'onesite.config.json',
+    ]) {
       await cp(join(root, path), join(dir, path));
     }
     await symlink(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
@@ -94,9 +111,13 @@ describe('the build step', () => {
     await writeFile(module, previous);
     if (config !== undefined) await writeFile(join(dir, 'onesite.config.json'), config);
     const result = await new Promise<{ code: number; stderr: string }>((resolve) => {
-      execFile(process.execPath, [join(dir, 'scripts', 'configure.mjs'), ...args], (error, _stdout, stderr) => {
-        resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stderr });
-      });
+      execFile(
+        process.execPath,
+        [join(dir, 'scripts', 'configure.mjs'), ...args],
+        (error, _stdout, stderr) => {
+          resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stderr });
+        },
+      );
     });
     return { ...result, module: await readFile(module, 'utf8') };
   };
@@ -104,7 +125,11 @@ describe('the build step', () => {
   it('writes the normal form of each valid address', async () => {
     const results = await Promise.all(valid.map(([value]) => configure(['--site', value])));
     valid.forEach(([value, normal], i) => {
-      assert.deepEqual({ code: results[i]!.code, stderr: results[i]!.stderr }, { code: 0, stderr: '' }, value);
+      assert.deepEqual(
+        { code: results[i]!.code, stderr: results[i]!.stderr },
+        { code: 0, stderr: '' },
+        value,
+      );
       assert.equal(results[i]!.module, siteModuleSource(normal), value);
     });
   });
@@ -112,14 +137,23 @@ describe('the build step', () => {
   it('stops on each invalid address with its message and leaves the previous module as it was', async () => {
     const results = await Promise.all(invalid.map(([value]) => configure(['--site', value])));
     invalid.forEach(([value, why], i) => {
-      assert.deepEqual(results[i], { code: 1, stderr: `onesite: ${message(value, why)}\n`, module: previous }, JSON.stringify(value));
+      assert.deepEqual(
+        results[i],
+        { code: 1, stderr: `onesite: ${message(value, why)}\n`, module: previous },
+        JSON.stringify(value),
+      );
     });
   });
 
   it('checks the address in the config file the same way', async () => {
     const cases: [string, number, RegExp | null, string][] = [
       ['{"siteUrl": "https://Example.org/"}', 0, null, siteModuleSource('https://example.org')],
-      ['{"siteUrl": "http://example.org"}', 1, /^onesite: Invalid start address "http:\/\/example.org": its scheme is "http"; /, previous],
+      [
+        '{"siteUrl": "http://example.org"}',
+        1,
+        /^onesite: Invalid start address "http:\/\/example.org": its scheme is "http"; /,
+        previous,
+      ],
       ['{"siteUrl": 7}', 1, /^onesite: Invalid start address 7: it is not text; /, previous],
       ['{}', 1, /^onesite: Invalid start address undefined: it is not text; /, previous],
       ['{"siteUrl": ', 1, /^onesite: Cannot read .*onesite\.config\.json: /, previous],

@@ -3,7 +3,13 @@
 // messages. The program keeps running, and every error reaches the report of uncaught errors.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeCustomView, FakeCustomViewCallback, FakeGeolocationCallback, FakePermissionRequest, type MemoryWebView } from '../../hosts/memory/native.js';
+import {
+  FakeCustomView,
+  FakeCustomViewCallback,
+  FakeGeolocationCallback,
+  FakePermissionRequest,
+  type MemoryWebView,
+} from '../../hosts/memory/native.js';
 import { createWebViewController } from '../../src/webview/controller.js';
 import { ErrorCode, PlatformError, hostMethods } from '../../src/webview/native/index.js';
 import { injected, startFaultyApp, type Fault, type FaultyApp } from './faulty_native.js';
@@ -22,7 +28,9 @@ after(() => {
 /** The events that make the program call the native side after start-up. */
 async function raiseAnsweredEvents(app: FaultyApp, webView: MemoryWebView): Promise<void> {
   const client = webView.client!;
-  await client.onPermissionRequest(new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE']));
+  await client.onPermissionRequest(
+    new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE']),
+  );
   await client.onGeolocationPermissionsShowPrompt(page, new FakeGeolocationCallback());
   await client.onShowCustomView(new FakeCustomView(), new FakeCustomViewCallback());
   await app.settle();
@@ -33,12 +41,18 @@ async function raiseAnsweredEvents(app: FaultyApp, webView: MemoryWebView): Prom
 
 /** The program is still there: laid out, only the browser page, redrawing, answering. */
 async function assertStillRunning(app: FaultyApp, webView: MemoryWebView | undefined): Promise<void> {
-  assert.deepEqual(app.binding.navigationStack!.routes.map((route) => route.isHome), [true]);
+  assert.deepEqual(
+    app.binding.navigationStack!.routes.map((route) => route.isHome),
+    [true],
+  );
   const frames = app.screen.frames.length;
   app.screen.setMetrics({ width: 915, height: 412 });
   await app.settle();
   assert.ok(app.screen.frames.length > frames, 'a metrics change still draws a frame');
-  assert.ok(app.binding.tree!.layers[0]!.nodes.some((node) => node.kind === 'surface'), 'the web view is still laid out');
+  assert.ok(
+    app.binding.tree!.layers[0]!.nodes.some((node) => node.kind === 'surface'),
+    'the web view is still laid out',
+  );
   if (webView?.client) {
     assert.equal(await webView.client.onJsConfirm(page, 'still there?'), false);
     const request = new FakePermissionRequest(page, ['android.webkit.resource.AUDIO_CAPTURE']);
@@ -48,12 +62,19 @@ async function assertStillRunning(app: FaultyApp, webView: MemoryWebView | undef
   }
 }
 
-const allPlatformErrors = (errors: unknown[]) => errors.forEach((e) => assert.ok(e instanceof PlatformError, `not a platform error: ${String(e)}`));
+const allPlatformErrors = (errors: unknown[]) =>
+  errors.forEach((e) => assert.ok(e instanceof PlatformError, `not a platform error: ${String(e)}`));
 
 describe('the native side answers a call wrongly', () => {
   const expected: Record<Fault, (method: string) => { code: string; message: RegExp }> = {
-    error: (method) => ({ code: injected, message: new RegExp(`^${method.replace(/\./g, '\\.')} was refused$`) }),
-    'bad result': (method) => ({ code: ErrorCode.malformed, message: new RegExp(`^${method.replace(/\./g, '\\.')} result must be empty`) }),
+    error: (method) => ({
+      code: injected,
+      message: new RegExp(`^${method.replace(/\./g, '\\.')} was refused$`),
+    }),
+    'bad result': (method) => ({
+      code: ErrorCode.malformed,
+      message: new RegExp(`^${method.replace(/\./g, '\\.')} result must be empty`),
+    }),
     twice: () => ({ code: ErrorCode.malformed, message: /no call with that number awaits one/ }),
   };
   for (const method of Object.keys(hostMethods)) {
@@ -64,13 +85,19 @@ describe('the native side answers a call wrongly', () => {
           const webView = app.backend.webViews[0];
           if (webView?.client) await raiseAnsweredEvents(app, webView);
           await app.settle();
-          assert.ok(app.relay.fromProgram.some((m) => m.type === 'call' && m.method === method), `the program called ${method}`);
+          assert.ok(
+            app.relay.fromProgram.some((m) => m.type === 'call' && m.method === method),
+            `the program called ${method}`,
+          );
           // One report for every wrong answer the program got, and the injected one among them.
           assert.equal(app.errors.length, app.relay.faultyAnswers);
           allPlatformErrors(app.errors);
           const want = expected[fault](method);
           assert.ok(
-            app.errors.some((e) => (e as PlatformError).code === want.code && want.message.test((e as PlatformError).message)),
+            app.errors.some(
+              (e) =>
+                (e as PlatformError).code === want.code && want.message.test((e as PlatformError).message),
+            ),
             `no report ${want.code} ${want.message}; got ${app.errors.map(String).join(' | ')}`,
           );
           await assertStillRunning(app, webView);
@@ -92,38 +119,80 @@ describe('the native side goes away mid-run', () => {
     await app.settle();
     // A page event that was on its way can never be answered: the host hears so at once and
     // applies its safe default, instead of leaving the page waiting.
-    await assert.rejects(client.onJsConfirm(page, 'anyone?'), (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel);
+    await assert.rejects(
+      client.onJsConfirm(page, 'anyone?'),
+      (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel,
+    );
     createWebViewController();
     releaseLoad();
     await app.settle();
     // The held load, then the eleven calls of the new controller.
     assert.equal(app.errors.length, 12);
     allPlatformErrors(app.errors);
-    for (const error of app.errors) assert.equal((error as PlatformError).code, ErrorCode.channel, String(error));
+    for (const error of app.errors)
+      assert.equal((error as PlatformError).code, ErrorCode.channel, String(error));
     await assertStillRunning(app, undefined);
-    assert.equal(app.binding.back(), false, 'the back action at the browser page is still left to the system');
+    assert.equal(
+      app.binding.back(),
+      false,
+      'the back action at the browser page is still left to the system',
+    );
     app.stop();
   });
 });
 
 describe('the native side sends malformed and unknown messages', () => {
-  const trap = { get type(): string { throw new Error('a message that throws when read'); } };
+  const trap = {
+    get type(): string {
+      throw new Error('a message that throws when read');
+    },
+  };
   // [name, raw message, the codes the program reports ('thrown': the error itself), its reply (code, or null for none)]
   const cases: [string, unknown, string[] | 'thrown', string | null][] = [
     ['a number', 42, [ErrorCode.malformed], null],
     ['null', null, [ErrorCode.malformed], null],
     ['a record without a type', {}, [ErrorCode.malformed], null],
     ['an unknown type', { type: 'shout', seq: 950 }, [ErrorCode.malformed], null],
-    ['a call whose arguments are not a list', { type: 'call', seq: 900, method: 'WebChromeClient.onJsConfirm', args: 'x' }, [ErrorCode.malformed], ErrorCode.malformed],
-    ['a call of an unknown event', { type: 'call', seq: 901, method: 'WebChromeClient.onTeleport', args: [] }, [], ErrorCode.unknownMethod],
-    ['a call with too few arguments', { type: 'call', seq: 902, method: 'WebChromeClient.onJsConfirm', args: [3, 1] }, [], ErrorCode.malformed],
-    ['a call for an object nobody listens on', { type: 'call', seq: 903, method: 'WebChromeClient.onJsConfirm', args: [777, 1, page, 'm'] }, [], ErrorCode.unknownObject],
-    ['a call with a fractional scroll offset', { type: 'call', seq: 904, method: 'WebView.onScrollChanged', args: [1, 0.5, 0, 0, 0] }, [], ErrorCode.malformed],
+    [
+      'a call whose arguments are not a list',
+      { type: 'call', seq: 900, method: 'WebChromeClient.onJsConfirm', args: 'x' },
+      [ErrorCode.malformed],
+      ErrorCode.malformed,
+    ],
+    [
+      'a call of an unknown event',
+      { type: 'call', seq: 901, method: 'WebChromeClient.onTeleport', args: [] },
+      [],
+      ErrorCode.unknownMethod,
+    ],
+    [
+      'a call with too few arguments',
+      { type: 'call', seq: 902, method: 'WebChromeClient.onJsConfirm', args: [3, 1] },
+      [],
+      ErrorCode.malformed,
+    ],
+    [
+      'a call for an object nobody listens on',
+      { type: 'call', seq: 903, method: 'WebChromeClient.onJsConfirm', args: [777, 1, page, 'm'] },
+      [],
+      ErrorCode.unknownObject,
+    ],
+    [
+      'a call with a fractional scroll offset',
+      { type: 'call', seq: 904, method: 'WebView.onScrollChanged', args: [1, 0.5, 0, 0, 0] },
+      [],
+      ErrorCode.malformed,
+    ],
     ['a reply no call awaits', { type: 'reply', seq: 9999, result: null }, [ErrorCode.malformed], null],
     ['a reply without a number', { type: 'reply', seq: 'x', result: null }, [ErrorCode.malformed], null],
     // Reported twice: for its shape, and as a reply that no call awaits.
-    ['a reply whose error is text', { type: 'reply', seq: 9998, error: 'boom' }, [ErrorCode.malformed, ErrorCode.malformed], null],
-    ['a release of the program\'s objects', { type: 'release', ids: [1] }, [ErrorCode.malformed], null],
+    [
+      'a reply whose error is text',
+      { type: 'reply', seq: 9998, error: 'boom' },
+      [ErrorCode.malformed, ErrorCode.malformed],
+      null,
+    ],
+    ["a release of the program's objects", { type: 'release', ids: [1] }, [ErrorCode.malformed], null],
     ['a release that is not a list', { type: 'release', ids: 'all' }, [ErrorCode.malformed], null],
     ['a message that throws when read', trap, 'thrown', null],
   ];
@@ -132,11 +201,22 @@ describe('the native side sends malformed and unknown messages', () => {
       const app = await startFaultyApp();
       app.relay.inject(raw);
       await app.settle();
-      if (reported === 'thrown') assert.deepEqual(app.errors.map((e) => (e as Error).message), ['a message that throws when read']);
-      else assert.deepEqual(app.errors.map((e) => (e as PlatformError).code), reported);
+      if (reported === 'thrown')
+        assert.deepEqual(
+          app.errors.map((e) => (e as Error).message),
+          ['a message that throws when read'],
+        );
+      else
+        assert.deepEqual(
+          app.errors.map((e) => (e as PlatformError).code),
+          reported,
+        );
       const seq = (raw as { seq?: unknown } | null)?.seq;
       const replies = typeof seq === 'number' ? app.relay.repliesTo(seq) : [];
-      assert.deepEqual(replies.map((m) => ('error' in m ? m.error.code : 'result')), reply === null ? [] : [reply]);
+      assert.deepEqual(
+        replies.map((m) => ('error' in m ? m.error.code : 'result')),
+        reply === null ? [] : [reply],
+      );
       await assertStillRunning(app, app.backend.webViews[0]);
       assert.deepEqual(app.nativeErrors, []);
       app.stop();
@@ -153,7 +233,10 @@ describe('the native side sends malformed and unknown messages', () => {
     // reply then finds no call waiting.
     release();
     await app.settle();
-    assert.deepEqual(app.errors.map((e) => (e as PlatformError).code), [ErrorCode.malformed, ErrorCode.malformed, ErrorCode.malformed]);
+    assert.deepEqual(
+      app.errors.map((e) => (e as PlatformError).code),
+      [ErrorCode.malformed, ErrorCode.malformed, ErrorCode.malformed],
+    );
     assert.match((app.errors[0] as Error).message, /message\.error\.code must be a text/);
     await assertStillRunning(app, app.backend.webViews[0]);
     app.stop();

@@ -48,7 +48,11 @@ export class Relay {
     if (fault !== undefined) this.#faulted.add(method!);
     switch (fault) {
       case 'error':
-        return this.send({ type: 'reply', seq: message.seq, error: { code: injected, message: `${method} was refused`, details: { seq: message.seq } } });
+        return this.send({
+          type: 'reply',
+          seq: message.seq,
+          error: { code: injected, message: `${method} was refused`, details: { seq: message.seq } },
+        });
       case 'bad result':
         return this.send({ type: 'reply', seq: message.seq, result: 'surprise' });
       case 'twice':
@@ -64,7 +68,13 @@ export class Relay {
   send(raw: unknown): void {
     const m = raw as Record<string, unknown> | null;
     try {
-      if (typeof m === 'object' && m !== null && m['type'] === 'reply' && (m['error'] !== undefined || m['result'] === 'surprise')) this.faultyAnswers++;
+      if (
+        typeof m === 'object' &&
+        m !== null &&
+        m['type'] === 'reply' &&
+        (m['error'] !== undefined || m['result'] === 'surprise')
+      )
+        this.faultyAnswers++;
     } catch {
       // A message built to throw when read: it is the program's to cope with.
     }
@@ -75,13 +85,16 @@ export class Relay {
    * the native half (it never made that call). */
   inject(raw: unknown): void {
     const m = raw as Record<string, unknown> | null;
-    if (typeof m === 'object' && m !== null && Number.isSafeInteger(m['seq'])) this.#injected.add(m['seq'] as number);
+    if (typeof m === 'object' && m !== null && Number.isSafeInteger(m['seq']))
+      this.#injected.add(m['seq'] as number);
     this.send(raw);
   }
 
   /** The program's replies to calls a test injected. */
   repliesTo(seq: number): Extract<Message, { type: 'reply' }>[] {
-    return this.fromProgram.filter((m): m is Extract<Message, { type: 'reply' }> => m.type === 'reply' && m.seq === seq);
+    return this.fromProgram.filter(
+      (m): m is Extract<Message, { type: 'reply' }> => m.type === 'reply' && m.seq === seq,
+    );
   }
 
   /** The channel goes: as if the native side's process had died. */
@@ -103,7 +116,10 @@ export interface FaultyApp {
   stop(): void;
 }
 
-export async function startFaultyApp(faults: ReadonlyMap<string, Fault> = new Map(), beforeStart?: (backend: MemoryWebViewBackend) => void): Promise<FaultyApp> {
+export async function startFaultyApp(
+  faults: ReadonlyMap<string, Fault> = new Map(),
+  beforeStart?: (backend: MemoryWebViewBackend) => void,
+): Promise<FaultyApp> {
   const { errors, stop } = freshProcess();
   const screen = new MemoryScreen();
   const [program, programSide] = transportPair();

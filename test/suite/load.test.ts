@@ -49,7 +49,10 @@ describe('load on chromium', { skip }, () => {
     asked.forEach((e, i) => {
       assert.equal(e.event, ['onJsConfirm', 'onJsPrompt', 'onJsAlert'][i % 3]);
       assert.equal((e.args as string[])[1], `${['sure', 'name', 'note'][i % 3]} ${i}`);
-      assert.ok(typeof e.answer !== 'object' || e.answer === null, `dialog ${i} answered with ${JSON.stringify(e.answer)}`);
+      assert.ok(
+        typeof e.answer !== 'object' || e.answer === null,
+        `dialog ${i} answered with ${JSON.stringify(e.answer)}`,
+      );
     });
     assert.deepEqual(app.stack(), ['browser']);
     assert.equal(await app.evaluate('window.token'), token, 'the page was never reloaded');
@@ -82,7 +85,9 @@ describe('a renderer crash under load', { skip }, () => {
     try {
       await app.loaded();
       // Dialog after dialog, yielding between them, for as long as the page lives.
-      const busy = app.evaluate('new Promise(() => { const ask = () => { confirm("again?"); setTimeout(ask, 0); }; ask(); })');
+      const busy = app.evaluate(
+        'new Promise(() => { const ask = () => { confirm("again?"); setTimeout(ask, 0); }; ask(); })',
+      );
       const rejected = assert.rejects(busy, { name: 'AppEndedError' });
       await until(() => app.events.filter((e) => e.event === 'onJsConfirm').length >= 20, 'the page asking');
       const page = await app.page();

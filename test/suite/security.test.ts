@@ -47,7 +47,10 @@ describe('security on chromium', { skip }, () => {
     const browser = await chromium.launch({
       executablePath: findChromium(process.env['CHROMIUM']),
       headless: true,
-      args: [`--ignore-certificate-errors-spki-list=${spkiHash(site.cert)}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      args: [
+        `--ignore-certificate-errors-spki-list=${spkiHash(site.cert)}`,
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
       chromiumSandbox: process.getuid?.() !== 0,
     });
     try {
@@ -55,7 +58,10 @@ describe('security on chromium', { skip }, () => {
       await page.goto(site.origin);
       const bare = (await page.evaluate(globalsOf)) as string[];
       const inApp = (await app.evaluate(globalsOf)) as string[];
-      assert.deepEqual(inApp.filter((name) => !bare.includes(name)), []);
+      assert.deepEqual(
+        inApp.filter((name) => !bare.includes(name)),
+        [],
+      );
       assert.equal(await app.evaluate(`typeof window[${JSON.stringify(hostBinding)}]`), 'undefined');
       assert.equal(await app.evaluate('navigator.webdriver'), await page.evaluate('navigator.webdriver'));
     } finally {
@@ -76,7 +82,12 @@ describe('security on chromium', { skip }, () => {
       };
     })()`)) as Record<string, unknown>;
     const { midi, clipboard, ...refused } = refusals;
-    assert.deepEqual(refused, { camera: 'NotAllowedError', microphone: 'NotAllowedError', geolocation: 1, notifications: 'denied' });
+    assert.deepEqual(refused, {
+      camera: 'NotAllowedError',
+      microphone: 'NotAllowedError',
+      geolocation: 1,
+      notifications: 'denied',
+    });
     assert.notEqual(midi, 'granted');
     assert.notEqual(clipboard, 'granted');
     const states = (await app.evaluate(`(async () => {
@@ -88,11 +99,24 @@ describe('security on chromium', { skip }, () => {
 
   it('keeps no new window, opened by script or by a link, and lets none load', async () => {
     const page = await app.page();
-    const opened = await app.evaluate(`(() => { const w = window.open('/popup?script'); return w === null ? 'null' : 'window'; })()`);
+    const opened = await app.evaluate(
+      `(() => { const w = window.open('/popup?script'); return w === null ? 'null' : 'window'; })()`,
+    );
     await app.tapElement('#blank');
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.equal(page.context().pages().length, 1, `pages: ${page.context().pages().map((p) => p.url()).join(', ')} (window.open gave ${String(opened)})`);
-    assert.deepEqual(site.requested.filter((path) => path.startsWith('/popup')), []);
+    assert.equal(
+      page.context().pages().length,
+      1,
+      `pages: ${page
+        .context()
+        .pages()
+        .map((p) => p.url())
+        .join(', ')} (window.open gave ${String(opened)})`,
+    );
+    assert.deepEqual(
+      site.requested.filter((path) => path.startsWith('/popup')),
+      [],
+    );
     assert.equal(new URL(page.url()).origin, site.origin);
     assert.deepEqual(app.stack(), ['browser']);
   });
@@ -118,16 +142,19 @@ describe('security on chromium', { skip }, () => {
     assert.deepEqual(untrusted.requested, [], 'no request got past the handshake');
   });
 
-  it('gives the page no way to the host\'s protocol', async () => {
+  it("gives the page no way to the host's protocol", async () => {
     // The engine speaks the protocol over a pipe: no port, no port file, no listening endpoint.
     assert.equal(existsSync(join(profileDir, 'DevToolsActivePort')), false);
-    const engine = readdirSync('/proc').filter((p) => /^\d+$/.test(p)).map((p) => {
-      try {
-        return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
-      } catch {
-        return [];
-      }
-    }).find((argv) => argv.includes(`--user-data-dir=${profileDir}`));
+    const engine = readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .map((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      })
+      .find((argv) => argv.includes(`--user-data-dir=${profileDir}`));
     assert.ok(engine !== undefined, 'the engine process is found by its profile');
     assert.ok(engine.includes('--remote-debugging-pipe'), engine.join(' '));
     assert.ok(!engine.some((arg) => arg.startsWith('--remote-debugging-port')), engine.join(' '));
@@ -137,7 +164,7 @@ describe('security on chromium', { skip }, () => {
     assert.deepEqual(reached, ['TypeError', 'TypeError']);
   });
 
-  it('cannot read the machine\'s files by fetch, frame or navigation', async () => {
+  it("cannot read the machine's files by fetch, frame or navigation", async () => {
     const page = await app.page();
     const attempts = (await app.evaluate(`(async () => {
       const fetched = await fetch('file:///etc/passwd').then((r) => r.text(), (e) => e.name);

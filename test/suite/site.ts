@@ -45,7 +45,11 @@ export async function serveSite(): Promise<Site> {
 }
 
 /** Polls `check` every few milliseconds until it holds, or fails naming `what`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     if (await check()) return;

@@ -1,6 +1,17 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { attachScreen, screenBinding, onUncaughtError, printLine, reportUncaughtError, resetForTests, attachRoot, reportIfRejected, type ScreenMetrics, type ScreenTree } from '../../src/toolkit/index.js';
+import {
+  attachScreen,
+  screenBinding,
+  onUncaughtError,
+  printLine,
+  reportUncaughtError,
+  resetForTests,
+  attachRoot,
+  reportIfRejected,
+  type ScreenMetrics,
+  type ScreenTree,
+} from '../../src/toolkit/index.js';
 import { MemoryScreen } from '../../hosts/memory/screen.js';
 import { LoggingPage, Probe, show, webView } from './fixtures.js';
 
@@ -17,7 +28,10 @@ describe('binding to a screen', () => {
   });
 
   test('a host lacking methods is refused by name', () => {
-    assert.throws(() => attachScreen({ metrics: () => ({}) } as never), /the screen host lacks brightness, highContrast, locales, render, scheduleFrame/);
+    assert.throws(
+      () => attachScreen({ metrics: () => ({}) } as never),
+      /the screen host lacks brightness, highContrast, locales, render, scheduleFrame/,
+    );
   });
 
   test('without a host, a headless 360x800 screen draws frames on its own', async () => {
@@ -41,7 +55,11 @@ describe('binding to a screen', () => {
     binding.drawFrame();
     assert.equal(screen.frames.length, 1);
     screen.pump();
-    assert.deepEqual([screen.frames.length, probe.layouts], [1, 1], 'the host callback after drawFrame finds nothing to do');
+    assert.deepEqual(
+      [screen.frames.length, probe.layouts],
+      [1, 1],
+      'the host callback after drawFrame finds nothing to do',
+    );
   });
 
   test('a rebuild asked for during a frame gets a frame of its own, after the render', () => {
@@ -132,6 +150,9 @@ describe('console output and the report of uncaught errors', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     off();
     assert.deepEqual(heard, [failure]);
-    assert.throws(() => reportIfRejected(undefined as never), /reportIfRejected takes a promise, got undefined/);
+    assert.throws(
+      () => reportIfRejected(undefined as never),
+      /reportIfRejected takes a promise, got undefined/,
+    );
   });
 });

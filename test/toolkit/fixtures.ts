@@ -43,7 +43,10 @@ export class Probe extends Composed {
 
 /** A page with state whose state logs set-up and layout, and lays out what `build` returns. */
 export class LoggingPage extends PageWithState<LoggingState> {
-  constructor(readonly log: string[], readonly build: (state: LoggingState) => Description) {
+  constructor(
+    readonly log: string[],
+    readonly build: (state: LoggingState) => Description,
+  ) {
     super();
   }
   createState(): LoggingState {
@@ -70,7 +73,10 @@ export class LoggingState extends PageState {
   }
 }
 
-export function shellSettings(home: Description, overrides: Partial<AppShellSettings> = {}): AppShellSettings {
+export function shellSettings(
+  home: Description,
+  overrides: Partial<AppShellSettings> = {},
+): AppShellSettings {
   return {
     home,
     routes: new Map(),

@@ -31,11 +31,21 @@ afterEach(() => {
 const page = (name: string): Route => new Route(() => webView(name), pageSettings({ name }));
 
 /** A stack with a log of what its routes and observers were told. */
-function loggedStack(): { stack: NavigationStack; home: Route; log: string[]; watch: (route: Route) => Route } {
+function loggedStack(): {
+  stack: NavigationStack;
+  home: Route;
+  log: string[];
+  watch: (route: Route) => Route;
+} {
   const log: string[] = [];
   const home = page('home');
   const stack = new NavigationStack(home, {
-    observers: () => [{ pushed: (r) => log.push(`pushed ${r.settings.name}`), removed: (r, why) => log.push(`observer ${why} ${r.settings.name}`) }],
+    observers: () => [
+      {
+        pushed: (r) => log.push(`pushed ${r.settings.name}`),
+        removed: (r, why) => log.push(`observer ${why} ${r.settings.name}`),
+      },
+    ],
   });
   const watch = (route: Route): Route => {
     route.whenRemoved((why: RemovalReason) => log.push(`${route.settings.name} removed by ${why}`));
@@ -56,10 +66,15 @@ describe('the navigation stack', () => {
     assert.equal(stack.back(), true);
     assert.deepEqual(stack.routes, [home]);
     assert.deepEqual(log, [
-      'pushed a', 'pushed b', 'pushed c',
-      'a removed by remove', 'observer remove a',
-      'c removed by pop', 'observer pop c',
-      'b removed by back', 'observer back b',
+      'pushed a',
+      'pushed b',
+      'pushed c',
+      'a removed by remove',
+      'observer remove a',
+      'c removed by pop',
+      'observer pop c',
+      'b removed by back',
+      'observer back b',
     ]);
     assert.deepEqual([a.onStack, b.onStack, c.onStack, home.onStack], [false, false, false, true]);
   });
@@ -79,7 +94,10 @@ describe('the navigation stack', () => {
     const a = page('a');
     assert.equal(stack.remove(a), false);
     stack.push(a);
-    assert.throws(() => stack.push(a), /a route can be on a navigation stack only once; this one \(a\) was already on a stack/);
+    assert.throws(
+      () => stack.push(a),
+      /a route can be on a navigation stack only once; this one \(a\) was already on a stack/,
+    );
     stack.pop();
     assert.throws(() => stack.push(a), /was already removed from one/);
     assert.throws(() => new NavigationStack(home), /already on a stack and cannot be home/);
@@ -99,9 +117,15 @@ describe('the navigation stack', () => {
   });
 
   test('bad routes and settings are refused', () => {
-    assert.throws(() => new Route(() => webView('x'), { ...pageSettings(), keepsStateWhenCovered: 'yes' as never }), /page settings keepsStateWhenCovered must be true or false, got "yes"/);
+    assert.throws(
+      () => new Route(() => webView('x'), { ...pageSettings(), keepsStateWhenCovered: 'yes' as never }),
+      /page settings keepsStateWhenCovered must be true or false, got "yes"/,
+    );
     assert.throws(() => new Route('page' as never, pageSettings()), /route content must be a function/);
-    assert.throws(() => pageSettings({ name: 3 as never }), /page settings name must be a string or null, got 3/);
+    assert.throws(
+      () => pageSettings({ name: 3 as never }),
+      /page settings name must be a string or null, got 3/,
+    );
   });
 });
 
@@ -117,7 +141,10 @@ describe('the shell and its navigation stack on the screen', () => {
   }
 
   const fullscreenPage = (viewId: number): Route =>
-    new Route(() => new EmbeddedNativeView({ key: new ValueKey(`custom ${viewId}`), viewId, viewKind: 'customView' }), pageSettings({ asFullScreenDialog: true }));
+    new Route(
+      () => new EmbeddedNativeView({ key: new ValueKey(`custom ${viewId}`), viewId, viewKind: 'customView' }),
+      pageSettings({ asFullScreenDialog: true }),
+    );
 
   test('one layer per route; a kept layout context finds the shell stack, and a push draws the next frame', () => {
     const { home, context } = homeKeepingContext();
@@ -128,10 +155,24 @@ describe('the shell and its navigation stack on the screen', () => {
     assert.equal(screen.pendingFrames, 1);
     screen.pump();
     const layers = screen.lastTree!.layers;
-    assert.deepEqual(layers.map((l) => [l.isHome, l.asFullScreenDialog, l.opaque]), [[true, false, true], [false, true, true]]);
+    assert.deepEqual(
+      layers.map((l) => [l.isHome, l.asFullScreenDialog, l.opaque]),
+      [
+        [true, false, true],
+        [false, true, true],
+      ],
+    );
     // The full-screen page is not inset: it gets the whole screen.
     assert.deepEqual(layers[1]!.nodes, [
-      { kind: 'surface', rect: { x: 0, y: 0, width: 412, height: 915 }, viewId: 9, viewKind: 'customView', hitTest: 'opaque', gestureRecognizers: [], layoutDirection: 'ltr' },
+      {
+        kind: 'surface',
+        rect: { x: 0, y: 0, width: 412, height: 915 },
+        viewId: 9,
+        viewKind: 'customView',
+        hitTest: 'opaque',
+        gestureRecognizers: [],
+        layoutDirection: 'ltr',
+      },
     ]);
     assert.deepEqual(screen.log, ['create webView 1', 'render', 'create customView 9', 'render']);
   });
@@ -156,7 +197,10 @@ describe('the shell and its navigation stack on the screen', () => {
     const log: string[] = [];
     const screen = show(shell(webView('home', 1)));
     const stack = screen.binding.navigationStack!;
-    const forgetful = new Route(() => new LoggingPage(log, () => webView('forgetful', 2)), pageSettings({ keepsStateWhenCovered: false }));
+    const forgetful = new Route(
+      () => new LoggingPage(log, () => webView('forgetful', 2)),
+      pageSettings({ keepsStateWhenCovered: false }),
+    );
     stack.push(forgetful);
     screen.pump();
     const cover = fullscreenPage(3);
@@ -166,7 +210,17 @@ describe('the shell and its navigation stack on the screen', () => {
     stack.remove(cover);
     screen.pump();
     assert.deepEqual(log, ['createState', 'setUp', 'layout', 'dispose', 'createState', 'setUp', 'layout']);
-    assert.deepEqual(screen.log.filter((l) => l !== 'render'), ['create webView 1', 'create webView 2', 'dispose webView 2', 'create customView 3', 'dispose customView 3', 'create webView 2']);
+    assert.deepEqual(
+      screen.log.filter((l) => l !== 'render'),
+      [
+        'create webView 1',
+        'create webView 2',
+        'dispose webView 2',
+        'create customView 3',
+        'dispose customView 3',
+        'create webView 2',
+      ],
+    );
   });
 
   test('a covered page keeps its state and its layer, and is not laid out again by a push', () => {
@@ -180,25 +234,38 @@ describe('the shell and its navigation stack on the screen', () => {
 
   test('named routes are pushed by name with their arguments', () => {
     let seen: unknown = null;
-    const routes = new Map([['detail', (context: LayoutContext) => {
-      seen = context.navigationStack().routes[1]?.settings.arguments;
-      return webView('detail', 5);
-    }]]);
+    const routes = new Map([
+      [
+        'detail',
+        (context: LayoutContext) => {
+          seen = context.navigationStack().routes[1]?.settings.arguments;
+          return webView('detail', 5);
+        },
+      ],
+    ]);
     const screen = show(shell(webView('home'), { routes }));
     const route = screen.binding.navigationStack!.pushByName('detail', { id: 4 });
     screen.pump();
     assert.equal(route.settings.name, 'detail');
     assert.deepEqual(seen, { id: 4 });
-    assert.throws(() => screen.binding.navigationStack!.pushByName('nowhere'), /pushByName needs one of the shell's route names \("detail"\), got "nowhere"/);
+    assert.throws(
+      () => screen.binding.navigationStack!.pushByName('nowhere'),
+      /pushByName needs one of the shell's route names \("detail"\), got "nowhere"/,
+    );
   });
 
   test('a place outside any shell has no navigation stack', () => {
     let context: LayoutContext | null = null;
-    const screen = show(new Probe((c) => {
-      context = c;
-      return webView('a');
-    }));
-    assert.throws(() => context!.navigationStack(), /no navigation stack encloses this place \(Probe\): it must be inside an app shell's page/);
+    const screen = show(
+      new Probe((c) => {
+        context = c;
+        return webView('a');
+      }),
+    );
+    assert.throws(
+      () => context!.navigationStack(),
+      /no navigation stack encloses this place \(Probe\): it must be inside an app shell's page/,
+    );
     assert.equal(screen.binding.navigationStack, null);
     assert.equal(screen.binding.back(), false);
   });
@@ -211,10 +278,23 @@ describe('hit testing', () => {
     assert.equal(screen.tap(100, 10), null, 'the status bar area is the frame, not the web view');
     assert.equal(screen.tap(412, 500), null, 'the right edge is outside');
 
-    const cover = new Route(() => new PageFrame({ body: new SafeArea({ minimum: { left: 0, top: 0, right: 0, bottom: 500 }, child: webView('small', 2) }) }), pageSettings({ asFullScreenDialog: true }));
+    const cover = new Route(
+      () =>
+        new PageFrame({
+          body: new SafeArea({
+            minimum: { left: 0, top: 0, right: 0, bottom: 500 },
+            child: webView('small', 2),
+          }),
+        }),
+      pageSettings({ asFullScreenDialog: true }),
+    );
     screen.binding.navigationStack!.push(cover);
     screen.pump();
-    assert.equal(screen.tap(100, 800), null, 'below the top page’s surface, the web view underneath is blocked');
+    assert.equal(
+      screen.tap(100, 800),
+      null,
+      'below the top page’s surface, the web view underneath is blocked',
+    );
     assert.deepEqual(screen.tap(100, 124), { viewId: 2, viewKind: 'webView', x: 100, y: 100 });
     assert.throws(() => screen.tap(Number.NaN, 1), /hit test needs a finite screen point, got \(NaN, 1\)/);
   });

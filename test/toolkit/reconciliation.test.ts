@@ -1,6 +1,15 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { Description, EmbeddedNativeView, onUncaughtError, PageFrame, PageState, PageWithState, resetForTests, ValueKey } from '../../src/toolkit/index.js';
+import {
+  Description,
+  EmbeddedNativeView,
+  onUncaughtError,
+  PageFrame,
+  PageState,
+  PageWithState,
+  resetForTests,
+  ValueKey,
+} from '../../src/toolkit/index.js';
 import { LoggingPage, LoggingState, Probe, show, surfaces, webView } from './fixtures.js';
 
 let errors: unknown[] = [];
@@ -15,7 +24,11 @@ afterEach(() => {
 });
 
 /** A page whose state lays out `current()`, so a test can change what the next layout yields. */
-function pageShowing(current: () => Description): { page: LoggingPage; log: string[]; state: () => LoggingState } {
+function pageShowing(current: () => Description): {
+  page: LoggingPage;
+  log: string[];
+  state: () => LoggingState;
+} {
   const log: string[] = [];
   let state: LoggingState | null = null;
   const page = new LoggingPage(log, (s) => {
@@ -35,18 +48,45 @@ describe('embedded native views keep their native view while their identity hold
     assert.equal(surfaces(screen).length, 1);
   });
 
-  const replacements: { name: string; before: () => Description; after: () => Description; log: string[] }[] = [
-    { name: 'a different key disposes then creates', before: () => webView('a', 1), after: () => webView('b', 1), log: ['dispose webView 1', 'create webView 1', 'render'] },
-    { name: 'an equal key with another view id makes a new native view', before: () => webView('a', 1), after: () => webView('a', 2), log: ['dispose webView 1', 'create webView 2', 'render'] },
-    {
-      name: 'an equal key with another layout direction makes a new native view',
-      before: () => webView('a', 1),
-      after: () => new EmbeddedNativeView({ key: new ValueKey('a'), viewId: 1, viewKind: 'webView', layoutDirection: 'rtl' }),
-      log: ['dispose webView 1', 'create webView 1', 'render'],
-    },
-    { name: 'moving the view under a page frame is a new place', before: () => webView('a', 1), after: () => new PageFrame({ body: webView('a', 1) }), log: ['dispose webView 1', 'create webView 1', 'render'] },
-    { name: 'taking it out of the tree disposes it', before: () => webView('a', 1), after: () => new Probe(() => new PageFrame({ body: new Probe(() => webView('c', 3)) })), log: ['dispose webView 1', 'create webView 3', 'render'] },
-  ];
+  const replacements: { name: string; before: () => Description; after: () => Description; log: string[] }[] =
+    [
+      {
+        name: 'a different key disposes then creates',
+        before: () => webView('a', 1),
+        after: () => webView('b', 1),
+        log: ['dispose webView 1', 'create webView 1', 'render'],
+      },
+      {
+        name: 'an equal key with another view id makes a new native view',
+        before: () => webView('a', 1),
+        after: () => webView('a', 2),
+        log: ['dispose webView 1', 'create webView 2', 'render'],
+      },
+      {
+        name: 'an equal key with another layout direction makes a new native view',
+        before: () => webView('a', 1),
+        after: () =>
+          new EmbeddedNativeView({
+            key: new ValueKey('a'),
+            viewId: 1,
+            viewKind: 'webView',
+            layoutDirection: 'rtl',
+          }),
+        log: ['dispose webView 1', 'create webView 1', 'render'],
+      },
+      {
+        name: 'moving the view under a page frame is a new place',
+        before: () => webView('a', 1),
+        after: () => new PageFrame({ body: webView('a', 1) }),
+        log: ['dispose webView 1', 'create webView 1', 'render'],
+      },
+      {
+        name: 'taking it out of the tree disposes it',
+        before: () => webView('a', 1),
+        after: () => new Probe(() => new PageFrame({ body: new Probe(() => webView('c', 3)) })),
+        log: ['dispose webView 1', 'create webView 3', 'render'],
+      },
+    ];
   for (const c of replacements) {
     test(c.name, () => {
       let next = c.before;
@@ -61,9 +101,25 @@ describe('embedded native views keep their native view while their identity hold
   }
 
   test('the surface carries the view description and the laid-out rectangle', () => {
-    const screen = show(new EmbeddedNativeView({ key: new ValueKey(1), viewId: 7, viewKind: 'customView', gestureRecognizers: ['pan'], layoutDirection: 'rtl' }));
+    const screen = show(
+      new EmbeddedNativeView({
+        key: new ValueKey(1),
+        viewId: 7,
+        viewKind: 'customView',
+        gestureRecognizers: ['pan'],
+        layoutDirection: 'rtl',
+      }),
+    );
     assert.deepEqual(surfaces(screen), [
-      { kind: 'surface', rect: { x: 0, y: 0, width: 412, height: 915 }, viewId: 7, viewKind: 'customView', hitTest: 'opaque', gestureRecognizers: ['pan'], layoutDirection: 'rtl' },
+      {
+        kind: 'surface',
+        rect: { x: 0, y: 0, width: 412, height: 915 },
+        viewId: 7,
+        viewKind: 'customView',
+        hitTest: 'opaque',
+        gestureRecognizers: ['pan'],
+        layoutDirection: 'rtl',
+      },
     ]);
     assert.deepEqual(screen.created, [{ viewId: 7, viewKind: 'customView', layoutDirection: 'rtl' }]);
   });
@@ -143,7 +199,10 @@ describe('pages with state', () => {
     state().rebuild();
     screen.pump();
     assert.equal(errors.length, 1);
-    assert.match(String(errors[0]), /LoggingState is already in the tree: createState\(\) must return a new state each time/);
+    assert.match(
+      String(errors[0]),
+      /LoggingState is already in the tree: createState\(\) must return a new state each time/,
+    );
   });
 });
 
@@ -200,7 +259,14 @@ describe('the identity bail-out', () => {
     state().rebuild();
     screen.pump();
     assert.deepEqual(created, ['one', 'two']);
-    assert.deepEqual(screen.log, ['create webView 1', 'render', 'render', 'dispose webView 1', 'create webView 1', 'render']);
+    assert.deepEqual(screen.log, [
+      'create webView 1',
+      'render',
+      'render',
+      'dispose webView 1',
+      'create webView 1',
+      'render',
+    ]);
   });
 
   test('a new description of the same kind updates in place and lays out again', () => {
@@ -237,7 +303,11 @@ describe('a layout that throws', () => {
   });
 
   const bad: { name: string; root: () => Description; message: RegExp }[] = [
-    { name: 'a layout returning no description', root: () => new Probe(() => 'text' as unknown as Description), message: /Probe\.layout\(\) must return a description, got "text"/ },
+    {
+      name: 'a layout returning no description',
+      root: () => new Probe(() => 'text' as unknown as Description),
+      message: /Probe\.layout\(\) must return a description, got "text"/,
+    },
     {
       name: 'a description of no known kind',
       root: () => new Probe(() => new (class Odd extends Description {})()),

@@ -1,6 +1,14 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { AppShell, defaultTheme, PageFrame, resetForTests, resolveLocale, type Locale, type Theme } from '../../src/toolkit/index.js';
+import {
+  AppShell,
+  defaultTheme,
+  PageFrame,
+  resetForTests,
+  resolveLocale,
+  type Locale,
+  type Theme,
+} from '../../src/toolkit/index.js';
 import { shell, shellSettings, show, topNodes, webView } from './fixtures.js';
 
 afterEach(() => resetForTests());
@@ -24,11 +32,18 @@ describe('locale resolution', () => {
     test(`${c.system.join(',') || 'no system locale'} against ${c.supported.join(',')} gives ${c.expected}`, () => {
       const supported = c.supported.map(l);
       const result = resolveLocale(supported, c.system.map(l));
-      assert.equal(result, supported.find((s) => `${s.language}-${s.country}` === c.expected), 'one of the supported locales itself');
+      assert.equal(
+        result,
+        supported.find((s) => `${s.language}-${s.country}` === c.expected),
+        'one of the supported locales itself',
+      );
     });
   }
   test('no supported locale is an error', () => {
-    assert.throws(() => resolveLocale([], [l('en-US')]), /supported locales must be a list of at least one locale, got \[\]/);
+    assert.throws(
+      () => resolveLocale([], [l('en-US')]),
+      /supported locales must be a list of at least one locale, got \[\]/,
+    );
   });
   test('the shell with one supported locale uses it whatever the system says', () => {
     const screen = show(shell(webView('a')), { locales: [l('ja-JP')] });
@@ -37,24 +52,89 @@ describe('locale resolution', () => {
 });
 
 describe('the theme in force', () => {
-  const own = (brightness: 'light' | 'dark', highContrast: boolean, background: string): Theme => ({ brightness, highContrast, background });
+  const own = (brightness: 'light' | 'dark', highContrast: boolean, background: string): Theme => ({
+    brightness,
+    highContrast,
+    background,
+  });
   const light = own('light', false, '#eeeeee');
   const dark = own('dark', false, '#222222');
   const hcLight = own('light', true, '#fffff0');
   const hcDark = own('dark', true, '#000010');
-  const cases: { name: string; mode: 'system' | 'light' | 'dark'; system: 'light' | 'dark'; highContrast: boolean; given: boolean; expected: Theme }[] = [
-    { name: 'system mode follows a light system', mode: 'system', system: 'light', highContrast: false, given: false, expected: defaultTheme('light') },
-    { name: 'system mode follows a dark system', mode: 'system', system: 'dark', highContrast: false, given: false, expected: defaultTheme('dark') },
-    { name: 'light mode ignores a dark system', mode: 'light', system: 'dark', highContrast: false, given: true, expected: light },
-    { name: 'dark mode ignores a light system', mode: 'dark', system: 'light', highContrast: false, given: true, expected: dark },
-    { name: 'high contrast picks the given high-contrast theme', mode: 'system', system: 'light', highContrast: true, given: true, expected: hcLight },
-    { name: 'high contrast, dark', mode: 'system', system: 'dark', highContrast: true, given: true, expected: hcDark },
-    { name: 'high contrast with none given: the default high-contrast theme', mode: 'system', system: 'dark', highContrast: true, given: false, expected: defaultTheme('dark', true) },
+  const cases: {
+    name: string;
+    mode: 'system' | 'light' | 'dark';
+    system: 'light' | 'dark';
+    highContrast: boolean;
+    given: boolean;
+    expected: Theme;
+  }[] = [
+    {
+      name: 'system mode follows a light system',
+      mode: 'system',
+      system: 'light',
+      highContrast: false,
+      given: false,
+      expected: defaultTheme('light'),
+    },
+    {
+      name: 'system mode follows a dark system',
+      mode: 'system',
+      system: 'dark',
+      highContrast: false,
+      given: false,
+      expected: defaultTheme('dark'),
+    },
+    {
+      name: 'light mode ignores a dark system',
+      mode: 'light',
+      system: 'dark',
+      highContrast: false,
+      given: true,
+      expected: light,
+    },
+    {
+      name: 'dark mode ignores a light system',
+      mode: 'dark',
+      system: 'light',
+      highContrast: false,
+      given: true,
+      expected: dark,
+    },
+    {
+      name: 'high contrast picks the given high-contrast theme',
+      mode: 'system',
+      system: 'light',
+      highContrast: true,
+      given: true,
+      expected: hcLight,
+    },
+    {
+      name: 'high contrast, dark',
+      mode: 'system',
+      system: 'dark',
+      highContrast: true,
+      given: true,
+      expected: hcDark,
+    },
+    {
+      name: 'high contrast with none given: the default high-contrast theme',
+      mode: 'system',
+      system: 'dark',
+      highContrast: true,
+      given: false,
+      expected: defaultTheme('dark', true),
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const themes = c.given ? { theme: light, darkTheme: dark, highContrastTheme: hcLight, darkHighContrastTheme: hcDark } : {};
-      const screen = show(shell(webView('a'), { themeMode: c.mode, ...themes }), { brightness: c.system, highContrast: c.highContrast });
+      const themes = c.given
+        ? { theme: light, darkTheme: dark, highContrastTheme: hcLight, darkHighContrastTheme: hcDark }
+        : {};
+      const screen = show(shell(webView('a'), { themeMode: c.mode, ...themes }), {
+        brightness: c.system,
+        highContrast: c.highContrast,
+      });
       assert.equal(screen.binding.shell?.theme, c.expected);
     });
   }
@@ -68,7 +148,12 @@ describe('the theme in force', () => {
   });
 
   test('the default themes are distinct valid colours', () => {
-    const all = [defaultTheme('light'), defaultTheme('dark'), defaultTheme('light', true), defaultTheme('dark', true)];
+    const all = [
+      defaultTheme('light'),
+      defaultTheme('dark'),
+      defaultTheme('light', true),
+      defaultTheme('dark', true),
+    ];
     for (const t of all) assert.match(t.background, /^#[0-9a-f]{6}$/);
     assert.equal(new Set(all.map((t) => t.background)).size, 4);
   });
@@ -77,17 +162,39 @@ describe('the theme in force', () => {
 describe('app shell settings are checked', () => {
   const cases: { change: Record<string, unknown>; message: RegExp }[] = [
     { change: { home: 'page' }, message: /app shell settings home must be a description, got "page"/ },
-    { change: { supportedLocales: [] }, message: /app shell settings supportedLocales must be a list of at least one locale, got \[\]/ },
-    { change: { supportedLocales: [{ language: 'english', country: 'US' }, { language: 'e', country: 'US' }] }, message: /supportedLocales\[1\]\.language must be a language code of 2 to 8 letters, got "e"/ },
-    { change: { themeMode: 'auto' }, message: /app shell settings themeMode must be one of 'system', 'light', 'dark', got "auto"/ },
-    { change: { themeAnimationDuration: -200 }, message: /themeAnimationDuration must be a finite number of milliseconds, at least 0, got -200/ },
+    {
+      change: { supportedLocales: [] },
+      message: /app shell settings supportedLocales must be a list of at least one locale, got \[\]/,
+    },
+    {
+      change: {
+        supportedLocales: [
+          { language: 'english', country: 'US' },
+          { language: 'e', country: 'US' },
+        ],
+      },
+      message: /supportedLocales\[1\]\.language must be a language code of 2 to 8 letters, got "e"/,
+    },
+    {
+      change: { themeMode: 'auto' },
+      message: /app shell settings themeMode must be one of 'system', 'light', 'dark', got "auto"/,
+    },
+    {
+      change: { themeAnimationDuration: -200 },
+      message: /themeAnimationDuration must be a finite number of milliseconds, at least 0, got -200/,
+    },
     { change: { themeAnimationCurve: 'bounce' }, message: /themeAnimationCurve must be one of/ },
-    { change: { darkTheme: { brightness: 'dark', highContrast: false, background: 'black' } }, message: /app shell settings darkTheme\.background must be a colour '#rrggbb', got "black"/ },
+    {
+      change: { darkTheme: { brightness: 'dark', highContrast: false, background: 'black' } },
+      message: /app shell settings darkTheme\.background must be a colour '#rrggbb', got "black"/,
+    },
     { change: { routes: { detail: () => null } }, message: /app shell settings routes must be a Map/ },
     { change: { debugBanner: 0 }, message: /app shell settings debugBanner must be true or false, got 0/ },
   ];
   for (const c of cases) {
-    test(Object.keys(c.change).join(', '), () => assert.throws(() => new AppShell({ ...shellSettings(webView('a')), ...c.change } as never), c.message));
+    test(Object.keys(c.change).join(', '), () =>
+      assert.throws(() => new AppShell({ ...shellSettings(webView('a')), ...c.change } as never), c.message),
+    );
   }
 
   test('the binding reports the settings of the shell it shows', () => {

@@ -18,8 +18,14 @@ function startProgram(context: android.content.Context): AndroidScreen {
   // order and asynchronous, as the message layer expects.
   const [programSide, nativeSide] = transportPair();
   const half: { current: NativeHalf | null } = { current: null };
-  const started = new AndroidScreen(context, { webView: (id) => half.current?.webView(id), customView: (id) => half.current?.customView(id) }, report);
-  half.current = new NativeHalf(nativeSide, new AndroidWebViewBackend(() => context, report), { report: (error) => report('native half', error) });
+  const started = new AndroidScreen(
+    context,
+    { webView: (id) => half.current?.webView(id), customView: (id) => half.current?.customView(id) },
+    report,
+  );
+  half.current = new NativeHalf(nativeSide, new AndroidWebViewBackend(() => context, report), {
+    report: (error) => report('native half', error),
+  });
 
   onUncaughtError((error) => report('uncaught error', error));
   Application.android.on(AndroidApplication.activityBackPressedEvent, (press) => {

@@ -2,7 +2,11 @@
 // wrong argument type, and the check fails if any of them stops being an error (TypeScript
 // reports an expected error that does not occur). Type-checked only; never bundled.
 
-export function wrongCalls(settings: android.webkit.WebSettings, webView: android.webkit.WebView, result: android.webkit.JsPromptResult): void {
+export function wrongCalls(
+  settings: android.webkit.WebSettings,
+  webView: android.webkit.WebView,
+  result: android.webkit.JsPromptResult,
+): void {
   // @ts-expect-error setJavaScriptEnabled takes a boolean
   settings.setJavaScriptEnabled('yes');
   // @ts-expect-error loadUrl's headers are a java.util.Map, not a JavaScript object

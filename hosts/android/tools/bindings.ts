@@ -30,10 +30,30 @@ export const expectedBindings: readonly ExpectedBinding[] = [
       'onJsPrompt',
     ],
   },
-  { name: 'NavigationClient', extends: 'android.webkit.WebViewClient', implements: [], overrides: ['shouldOverrideUrlLoading'] },
-  { name: 'ReportingWebView', extends: 'android.webkit.WebView', implements: [], overrides: ['onScrollChanged'] },
-  { name: 'InsetsListener', extends: 'java.lang.Object', implements: ['androidx.core.view.OnApplyWindowInsetsListener'], overrides: ['onApplyWindowInsets'] },
-  { name: 'SizeListener', extends: 'java.lang.Object', implements: ['android.view.View.OnLayoutChangeListener'], overrides: ['onLayoutChange'] },
+  {
+    name: 'NavigationClient',
+    extends: 'android.webkit.WebViewClient',
+    implements: [],
+    overrides: ['shouldOverrideUrlLoading'],
+  },
+  {
+    name: 'ReportingWebView',
+    extends: 'android.webkit.WebView',
+    implements: [],
+    overrides: ['onScrollChanged'],
+  },
+  {
+    name: 'InsetsListener',
+    extends: 'java.lang.Object',
+    implements: ['androidx.core.view.OnApplyWindowInsetsListener'],
+    overrides: ['onApplyWindowInsets'],
+  },
+  {
+    name: 'SizeListener',
+    extends: 'java.lang.Object',
+    implements: ['android.view.View.OnLayoutChangeListener'],
+    overrides: ['onLayoutChange'],
+  },
   { name: 'FrameTask', extends: 'java.lang.Object', implements: ['java.lang.Runnable'], overrides: ['run'] },
 ];
 
@@ -48,34 +68,60 @@ export interface FoundBinding {
 /** Reads the generator's output: one line per class, fields separated by '*'
  * (base*file*line*column*name*methods*…*interfaces). */
 export function parseBindings(text: string): FoundBinding[] {
-  const list = (field: string | undefined) => (field ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const list = (field: string | undefined) =>
+    (field ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
   return text
     .split(/\r?\n/)
     .filter((line) => line.includes('*'))
     .map((line) => {
       const f = line.split('*');
-      return { extends: f[0] ?? '', file: f[1] ?? '', name: f[4] ?? '', overrides: list(f[5]), implements: list(f[8]) };
+      return {
+        extends: f[0] ?? '',
+        file: f[1] ?? '',
+        name: f[4] ?? '',
+        overrides: list(f[5]),
+        implements: list(f[8]),
+      };
     });
 }
 
 /** Every problem with the findings for the host's own bundle file; empty when all is well. */
-export function checkBindings(found: readonly FoundBinding[], expected: readonly ExpectedBinding[], file: string): string[] {
+export function checkBindings(
+  found: readonly FoundBinding[],
+  expected: readonly ExpectedBinding[],
+  file: string,
+): string[] {
   const ours = found.filter((b) => b.file === file);
   const problems: string[] = [];
   for (const want of expected) {
     const got = ours.filter((b) => b.name === want.name);
     if (got.length !== 1) {
-      problems.push(got.length === 0 ? `${want.name} (extends ${want.extends}) has no binding: is it decorated with @NativeClass()?` : `${want.name} has ${got.length} bindings`);
+      problems.push(
+        got.length === 0
+          ? `${want.name} (extends ${want.extends}) has no binding: is it decorated with @NativeClass()?`
+          : `${want.name} has ${got.length} bindings`,
+      );
       continue;
     }
     const b = got[0]!;
     if (b.extends !== want.extends) problems.push(`${want.name} extends ${b.extends}, not ${want.extends}`);
-    for (const i of want.implements) if (!b.implements.includes(i)) problems.push(`${want.name} does not implement ${i}`);
-    for (const m of want.overrides) if (!b.overrides.includes(m)) problems.push(`${want.name} lacks the override ${m}: it must be declared in the class body`);
-    for (const m of b.overrides) if (!want.overrides.includes(m)) problems.push(`${want.name} overrides ${m}, which this list does not name`);
+    for (const i of want.implements)
+      if (!b.implements.includes(i)) problems.push(`${want.name} does not implement ${i}`);
+    for (const m of want.overrides)
+      if (!b.overrides.includes(m))
+        problems.push(`${want.name} lacks the override ${m}: it must be declared in the class body`);
+    for (const m of b.overrides)
+      if (!want.overrides.includes(m))
+        problems.push(`${want.name} overrides ${m}, which this list does not name`);
   }
   for (const b of ours) {
-    if (!expected.some((want) => want.name === b.name)) problems.push(`${b.name || 'an unnamed class'} (extends ${b.extends}) is not in the list of the host's Java classes`);
+    if (!expected.some((want) => want.name === b.name))
+      problems.push(
+        `${b.name || 'an unnamed class'} (extends ${b.extends}) is not in the list of the host's Java classes`,
+      );
   }
   return problems;
 }

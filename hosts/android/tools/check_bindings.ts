@@ -23,7 +23,10 @@ const work = mkdtempSync(join(tmpdir(), 'onesite-sbg-'));
 try {
   cpSync(join(framework, 'build-tools/jsparser/js_parser.js'), join(work, 'jsparser/js_parser.js'));
   cpSync(bundleDir, join(work, 'assets/app'), { recursive: true });
-  cpSync(join(framework, 'app/src/main/assets/internal/ts_helpers.js'), join(work, 'assets/internal/ts_helpers.js'));
+  cpSync(
+    join(framework, 'app/src/main/assets/internal/ts_helpers.js'),
+    join(work, 'assets/internal/ts_helpers.js'),
+  );
   const files = readdirSync(join(work, 'assets/app'), { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.mjs') || f.endsWith('.js'))
     .map((f) => join(work, 'assets/app', f));
@@ -41,10 +44,15 @@ try {
   const found = parseBindings(existsSync(output) ? readFileSync(output, 'utf8') : '');
   const problems = checkBindings(found, expectedBindings, 'bundle');
   if (problems.length > 0) {
-    console.error(`The static binding generator would not generate the host's Java classes as written:\n- ${problems.join('\n- ')}`);
+    console.error(
+      `The static binding generator would not generate the host's Java classes as written:\n- ${problems.join('\n- ')}`,
+    );
     process.exit(1);
   }
-  for (const b of expectedBindings) console.log(`ok ${b.name} extends ${b.extends}${b.implements.length ? ` implements ${b.implements.join(', ')}` : ''}: ${b.overrides.join(', ')}`);
+  for (const b of expectedBindings)
+    console.log(
+      `ok ${b.name} extends ${b.extends}${b.implements.length ? ` implements ${b.implements.join(', ')}` : ''}: ${b.overrides.join(', ')}`,
+    );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,6 +1,8 @@
 // Each button tries one thing and writes what the page got back into its section's box.
 const $ = (id) => document.getElementById(id);
-const show = (id, text) => { $(id).textContent = text; };
+const show = (id, text) => {
+  $(id).textContent = text;
+};
 const stamp = () => new Date().toLocaleTimeString();
 
 // A visit counter kept in DOM storage: it survives a restart of the app with the same profile.
@@ -32,7 +34,9 @@ function where(label) {
 async function media(kind) {
   show('media', `${kind}: asking…`);
   try {
-    const stream = await navigator.mediaDevices.getUserMedia(kind === 'camera' ? { video: true } : { audio: true });
+    const stream = await navigator.mediaDevices.getUserMedia(
+      kind === 'camera' ? { video: true } : { audio: true },
+    );
     stream.getTracks().forEach((t) => t.stop());
     show('media', `${kind}: allowed`);
   } catch (error) {
@@ -74,7 +78,10 @@ document.addEventListener('fullscreenchange', () => {
 document.addEventListener('fullscreenerror', () => show('fullscreen', `${stamp()}: full screen refused`));
 
 const tries = {
-  alert: () => { alert('Hello from the page'); show('dialogs', 'alert() returned'); },
+  alert: () => {
+    alert('Hello from the page');
+    show('dialogs', 'alert() returned');
+  },
   confirm: () => show('dialogs', `confirm() returned ${confirm('Do you agree?')}`),
   prompt: () => show('dialogs', `prompt() returned ${JSON.stringify(prompt('Your name?', 'Ada'))}`),
   location: () => where('first'),
@@ -82,12 +89,15 @@ const tries = {
   camera: () => media('camera'),
   microphone: () => media('microphone'),
   fullscreen: () => {
-    startVideo().requestFullscreen().catch((e) => show('fullscreen', `${stamp()}: ${e.name}`));
+    startVideo()
+      .requestFullscreen()
+      .catch((e) => show('fullscreen', `${stamp()}: ${e.name}`));
   },
   open: () => {
     const w = window.open('wide.html', '_blank');
     show('windows', `window.open() returned ${w === null ? 'null' : 'a window'}`);
-    if (w !== null) setTimeout(() => show('windows', `window.open() returned a window; closed: ${w.closed}`), 1500);
+    if (w !== null)
+      setTimeout(() => show('windows', `window.open() returned a window; closed: ${w.closed}`), 1500);
   },
 };
 for (const button of document.querySelectorAll('[data-try]')) {

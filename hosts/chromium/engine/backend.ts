@@ -66,13 +66,17 @@ export class ChromiumBackend implements WebViewBackend {
     if (browser === null) throw new Error('the context has no browser to guard new windows in');
     const session = await browser.newBrowserCDPSession();
     session.on('Target.targetCreated', ({ targetInfo: t }) => {
-      if (t.type === 'page' && (t.openerId !== undefined || t.openerFrameId !== undefined)) this.windows.add(t.targetId);
+      if (t.type === 'page' && (t.openerId !== undefined || t.openerFrameId !== undefined))
+        this.windows.add(t.targetId);
     });
     session.on('Target.targetDestroyed', ({ targetId }) => this.windows.delete(targetId));
     session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
       const refused = frameId !== undefined && this.windows.has(frameId);
       void session
-        .send(refused ? 'Fetch.failRequest' : 'Fetch.continueRequest', refused ? { requestId, errorReason: 'BlockedByClient' } : { requestId })
+        .send(
+          refused ? 'Fetch.failRequest' : 'Fetch.continueRequest',
+          refused ? { requestId, errorReason: 'BlockedByClient' } : { requestId },
+        )
         .catch(() => {});
     });
     // Sent together: the session runs them in order.
@@ -89,7 +93,9 @@ export class ChromiumBackend implements WebViewBackend {
     // The page is set up while the guard is still being armed; no load starts before it is.
     const open = async (view: ChromiumWebView): Promise<Page> => {
       // The profile starts with one blank page: the first web view takes it.
-      let page = this.spareTaken ? undefined : this.context.pages().find((p) => !this.byPage.has(p) && p.url() === 'about:blank');
+      let page = this.spareTaken
+        ? undefined
+        : this.context.pages().find((p) => !this.byPage.has(p) && p.url() === 'about:blank');
       this.spareTaken = true;
       if (page === undefined) {
         this.opening += 1;

@@ -13,7 +13,10 @@ export function spkiHash(pem: string): string {
   try {
     cert = new X509Certificate(pem);
   } catch (e) {
-    throw new Error(`spkiHash needs a PEM certificate, got text starting ${JSON.stringify(pem.slice(0, 40))}: ${(e as Error).message}`, { cause: e });
+    throw new Error(
+      `spkiHash needs a PEM certificate, got text starting ${JSON.stringify(pem.slice(0, 40))}: ${(e as Error).message}`,
+      { cause: e },
+    );
   }
   const der = cert.publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(der).digest('base64');
@@ -23,7 +26,8 @@ const run = (file: string, args: string[]): Promise<void> =>
   new Promise((resolve, reject) => {
     execFile(file, args, (error, _out, stderr) => {
       if (error === null) resolve();
-      else if ((error as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error('makeCertificate needs openssl on PATH (apt-get install openssl)'));
+      else if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        reject(new Error('makeCertificate needs openssl on PATH (apt-get install openssl)'));
       else reject(new Error(`openssl failed: ${stderr.trim() || error.message}`));
     });
   });
@@ -32,7 +36,8 @@ const run = (file: string, args: string[]): Promise<void> =>
 export async function makeCertificate(hosts: string[]): Promise<{ key: string; cert: string; spki: string }> {
   if (hosts.length === 0) throw new Error('makeCertificate needs at least one host, got none');
   for (const h of hosts) {
-    if (!/^[A-Za-z0-9.:-]+$/.test(h)) throw new Error(`makeCertificate: ${JSON.stringify(h)} is not a host name or IP address`);
+    if (!/^[A-Za-z0-9.:-]+$/.test(h))
+      throw new Error(`makeCertificate: ${JSON.stringify(h)} is not a host name or IP address`);
   }
   const dir = await mkdtemp(join(tmpdir(), 'onesite-cert-'));
   try {
@@ -41,9 +46,25 @@ export async function makeCertificate(hosts: string[]): Promise<{ key: string; c
     const certPath = join(dir, 'cert.pem');
     await writeFile(join(dir, 'empty.cnf'), '');
     await run('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', `/CN=${hosts[0]}`, '-addext', `subjectAltName=${san}`,
-      '-keyout', keyPath, '-out', certPath, '-config', join(dir, 'empty.cnf'),
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      `/CN=${hosts[0]}`,
+      '-addext',
+      `subjectAltName=${san}`,
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+      '-config',
+      join(dir, 'empty.cnf'),
     ]);
     const [key, cert] = await Promise.all([readFile(keyPath, 'utf8'), readFile(certPath, 'utf8')]);
     return { key, cert, spki: spkiHash(cert) };

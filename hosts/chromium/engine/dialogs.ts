@@ -6,11 +6,21 @@ export function watchDialogs(view: ViewContext): void {
   // Playwright dismisses dialogs that nobody listens for; this listener tells it we answer.
   view.page.on('dialog', () => {});
   view.session.on('Page.javascriptDialogOpening', (event) => {
-    void answerDialog(view, event).catch((e: Error) => view.trace(`${event.type} dialog could not be closed: ${e.message}`));
+    void answerDialog(view, event).catch((e: Error) =>
+      view.trace(`${event.type} dialog could not be closed: ${e.message}`),
+    );
   });
 }
 
-async function answerDialog(view: ViewContext, event: { type: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; url: string; message: string; defaultPrompt?: string }): Promise<void> {
+async function answerDialog(
+  view: ViewContext,
+  event: {
+    type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+    url: string;
+    message: string;
+    defaultPrompt?: string;
+  },
+): Promise<void> {
   const { type, url, message } = event;
   let answer: { accept: boolean; promptText?: string };
   switch (type) {
@@ -22,7 +32,12 @@ async function answerDialog(view: ViewContext, event: { type: 'alert' | 'confirm
       answer = { accept: await ask(view, 'onJsConfirm', (p) => p.onJsConfirm(url, message), false) };
       break;
     case 'prompt': {
-      const text = await ask<string | null>(view, 'onJsPrompt', (p) => p.onJsPrompt(url, message, event.defaultPrompt ?? null), null);
+      const text = await ask<string | null>(
+        view,
+        'onJsPrompt',
+        (p) => p.onJsPrompt(url, message, event.defaultPrompt ?? null),
+        null,
+      );
       answer = text === null ? { accept: false } : { accept: true, promptText: text };
       break;
     }
@@ -40,11 +55,16 @@ async function answerDialog(view: ViewContext, event: { type: 'alert' | 'confirm
  * is told what the page asked for. Files it might return cannot be handed over here. */
 export function watchFileChooser(view: ViewContext): void {
   view.session.on('Page.fileChooserOpened', (event) => {
-    void reportChooser(view, event).catch((e: Error) => view.trace(`file chooser could not be reported: ${e.message}`));
+    void reportChooser(view, event).catch((e: Error) =>
+      view.trace(`file chooser could not be reported: ${e.message}`),
+    );
   });
 }
 
-async function reportChooser(view: ViewContext, event: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId?: number }): Promise<void> {
+async function reportChooser(
+  view: ViewContext,
+  event: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId?: number },
+): Promise<void> {
   let accept = '';
   let capture = false;
   if (event.backendNodeId !== undefined) {
@@ -59,10 +79,16 @@ async function reportChooser(view: ViewContext, event: { mode: 'selectSingle' | 
   }
   const params = {
     mode: event.mode === 'selectMultiple' ? ('openMultiple' as const) : ('open' as const),
-    acceptTypes: accept.split(',').map((t) => t.trim()).filter((t) => t !== ''),
+    acceptTypes: accept
+      .split(',')
+      .map((t) => t.trim())
+      .filter((t) => t !== ''),
     capture,
     filenameHint: null,
   };
   const files = await ask(view, 'onShowFileChooser', (p) => p.onShowFileChooser(params), []);
-  if (files.length > 0) view.trace(`file chooser cancelled: the ${files.length} file(s) the client chose cannot be handed to the page`);
+  if (files.length > 0)
+    view.trace(
+      `file chooser cancelled: the ${files.length} file(s) the client chose cannot be handed to the page`,
+    );
 }

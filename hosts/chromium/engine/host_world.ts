@@ -1,9 +1,7 @@
 // The host's script in its isolated world: it shares the page's DOM, not its globals.
 import { hostBinding } from './view_context.js';
 
-export type HostReport =
-  | { kind: 'fullscreen'; on: boolean }
-  | { kind: 'scroll'; left: number; top: number };
+export type HostReport = { kind: 'fullscreen'; on: boolean } | { kind: 'scroll'; left: number; top: number };
 
 export const hostWorldSource = `
 // Pauses the new document before its first script, so the host can watch it (permissions.ts).

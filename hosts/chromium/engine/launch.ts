@@ -18,7 +18,9 @@ export function findChromium(setting?: string): string {
   };
   if (setting !== undefined && setting !== '') {
     if (isAbsolute(setting) && executable(setting)) return setting;
-    throw new Error(`Chromium setting ${JSON.stringify(setting)} is not an executable file given by absolute path; ${install}`);
+    throw new Error(
+      `Chromium setting ${JSON.stringify(setting)} is not an executable file given by absolute path; ${install}`,
+    );
   }
   for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
     if (dir === '') continue;
@@ -40,7 +42,8 @@ export interface LaunchOptions {
 
 export async function launchEngine(options: LaunchOptions): Promise<BrowserContext> {
   for (const spki of options.trustSpki) {
-    if (!/^[A-Za-z0-9+/]{43}=$/.test(spki)) throw new Error(`trustSpki entry ${JSON.stringify(spki)} is not a base64 SHA-256 hash`);
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(spki))
+      throw new Error(`trustSpki entry ${JSON.stringify(spki)} is not a base64 SHA-256 hash`);
   }
   const args = [
     '--disable-gpu',
@@ -52,7 +55,8 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     // A real (fake) capture device, so a refused getUserMedia is NotAllowedError, not NotFoundError.
     '--use-fake-device-for-media-stream',
   ];
-  if (options.trustSpki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);
+  if (options.trustSpki.length > 0)
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launchPersistentContext(options.profileDir, {

@@ -21,10 +21,28 @@ const media: Omit<Kind, 'expression'> = {
 };
 const kinds: readonly Kind[] = [
   { expression: 'MediaDevices.prototype.getUserMedia', ...media },
-  { expression: 'Navigator.prototype.requestMIDIAccess', resources: [resource('MIDI_SYSEX')], permissions: [{ name: 'midi' }, { name: 'midi', sysex: true }] },
-  { expression: 'Navigator.prototype.requestMediaKeySystemAccess', resources: [resource('PROTECTED_MEDIA_ID')], permissions: [{ name: 'protected-media-identifier' }] },
-  { expression: 'Geolocation.prototype.getCurrentPosition', resources: [], permissions: [{ name: 'geolocation' }], geolocation: true },
-  { expression: 'Geolocation.prototype.watchPosition', resources: [], permissions: [{ name: 'geolocation' }], geolocation: true },
+  {
+    expression: 'Navigator.prototype.requestMIDIAccess',
+    resources: [resource('MIDI_SYSEX')],
+    permissions: [{ name: 'midi' }, { name: 'midi', sysex: true }],
+  },
+  {
+    expression: 'Navigator.prototype.requestMediaKeySystemAccess',
+    resources: [resource('PROTECTED_MEDIA_ID')],
+    permissions: [{ name: 'protected-media-identifier' }],
+  },
+  {
+    expression: 'Geolocation.prototype.getCurrentPosition',
+    resources: [],
+    permissions: [{ name: 'geolocation' }],
+    geolocation: true,
+  },
+  {
+    expression: 'Geolocation.prototype.watchPosition',
+    resources: [],
+    permissions: [{ name: 'geolocation' }],
+    geolocation: true,
+  },
 ];
 
 interface ContextInfo {
@@ -51,11 +69,20 @@ export class PermissionWatch {
     const s = view.session;
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name, origin: context.origin });
+      this.contexts.set(context.id, {
+        frameId: aux.frameId ?? '',
+        isDefault: aux.isDefault === true,
+        name: context.name,
+        origin: context.origin,
+      });
     });
-    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.contexts.delete(executionContextId),
+    );
     s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => this.scripts.set(scriptId, executionContextId));
+    s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) =>
+      this.scripts.set(scriptId, executionContextId),
+    );
     s.on('Debugger.paused', (event) => {
       let group: string | null = null;
       void this.paused(event.callFrames as CallFrame[], event.hitBreakpoints ?? [], (g) => (group = g))
@@ -65,7 +92,8 @@ export class PermissionWatch {
           void s.send('Debugger.resume').catch(() => {});
           // The functions looked up for the breakpoints are let go only once the page runs:
           // releasing them first would keep it paused a round trip longer.
-          if (group !== null) void s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+          if (group !== null)
+            void s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
         });
     });
     s.on('Page.frameNavigated', ({ frame }) => {
@@ -119,7 +147,9 @@ export class PermissionWatch {
           objectGroup,
         });
         if (result.objectId === undefined) return;
-        const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', { objectId: result.objectId });
+        const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', {
+          objectId: result.objectId,
+        });
         this.breakpoints.set(breakpointId, kind);
       }),
     );
@@ -139,8 +169,16 @@ export class PermissionWatch {
     let denied!: () => void;
     const answered = new Promise<void>((resolve) => (denied = resolve));
     const request = { origin, resources: kind.resources, deny: () => denied() };
-    await Promise.race([answered, ask(this.view, 'onPermissionRequest', (p) => p.onPermissionRequest(request), undefined)]);
-    this.view.trace(`${kind.permissions.map((p) => p.name).filter((n, i, all) => all.indexOf(n) === i).join(', ')} denied to ${origin}: the page is refused`);
+    await Promise.race([
+      answered,
+      ask(this.view, 'onPermissionRequest', (p) => p.onPermissionRequest(request), undefined),
+    ]);
+    this.view.trace(
+      `${kind.permissions
+        .map((p) => p.name)
+        .filter((n, i, all) => all.indexOf(n) === i)
+        .join(', ')} denied to ${origin}: the page is refused`,
+    );
     return false;
   }
 
@@ -149,14 +187,21 @@ export class PermissionWatch {
   private async geolocation(origin: string): Promise<boolean> {
     const remembered = this.retained.get(origin);
     if (remembered !== undefined) {
-      this.view.trace(`geolocation ${remembered ? 'allowed' : 'refused'} to ${origin} as retained, without asking`);
+      this.view.trace(
+        `geolocation ${remembered ? 'allowed' : 'refused'} to ${origin} as retained, without asking`,
+      );
       return remembered;
     }
     let settle!: (allow: boolean) => void;
     const decided = new Promise<boolean>((resolve) => (settle = resolve));
     this.cancelPrompt = () => {
       settle(false);
-      void ask(this.view, 'onGeolocationPermissionsHidePrompt', (p) => p.onGeolocationPermissionsHidePrompt(), undefined);
+      void ask(
+        this.view,
+        'onGeolocationPermissionsHidePrompt',
+        (p) => p.onGeolocationPermissionsHidePrompt(),
+        undefined,
+      );
     };
     const callback = {
       invoke: (forOrigin: string, allow: boolean, retain: boolean) => {
@@ -164,7 +209,12 @@ export class PermissionWatch {
         if (forOrigin === origin) settle(allow);
       },
     };
-    void ask(this.view, 'onGeolocationPermissionsShowPrompt', (p) => p.onGeolocationPermissionsShowPrompt(origin, callback), undefined).then(() =>
+    void ask(
+      this.view,
+      'onGeolocationPermissionsShowPrompt',
+      (p) => p.onGeolocationPermissionsShowPrompt(origin, callback),
+      undefined,
+    ).then(() =>
       // The client's invoke, when it makes one, may arrive just after its acknowledgement.
       setImmediate(() => settle(false)),
     );
@@ -179,7 +229,9 @@ export class PermissionWatch {
     for (const permission of kind.permissions) {
       await this.view.session
         .send('Browser.setPermission', { permission, setting: allowed ? 'granted' : 'denied', origin })
-        .catch((e: Error) => this.view.trace(`${permission.name} could not be set for ${origin}: ${e.message}`));
+        .catch((e: Error) =>
+          this.view.trace(`${permission.name} could not be set for ${origin}: ${e.message}`),
+        );
     }
   }
 }

@@ -20,7 +20,12 @@ export const hostWorld = '__host_world';
 export const hostBinding = '__host_report';
 
 /** Calls the port; a rejection (program error, or program gone) yields the fallback. */
-export async function ask<T>(view: ViewContext, what: string, call: (port: ChromeClientPort) => Promise<T>, fallback: T): Promise<T> {
+export async function ask<T>(
+  view: ViewContext,
+  what: string,
+  call: (port: ChromeClientPort) => Promise<T>,
+  fallback: T,
+): Promise<T> {
   const port = view.port();
   if (port === null) {
     view.trace(`${what}: no page-event client; the platform default applies`);
@@ -34,4 +39,5 @@ export async function ask<T>(view: ViewContext, what: string, call: (port: Chrom
   }
 }
 
-export const quote = (text: string | null): string => (text === null ? 'null' : JSON.stringify(text.length > 60 ? `${text.slice(0, 57)}...` : text));
+export const quote = (text: string | null): string =>
+  text === null ? 'null' : JSON.stringify(text.length > 60 ? `${text.slice(0, 57)}...` : text);

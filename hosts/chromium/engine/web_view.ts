@@ -1,6 +1,11 @@
 // One web view: one page target of the app's profile, driven over its own DevTools session.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { ChromeClientPort, NativeWebSettings, NativeWebView, WebViewReports } from '../../../src/webview/native/backend.js';
+import type {
+  ChromeClientPort,
+  NativeWebSettings,
+  NativeWebView,
+  WebViewReports,
+} from '../../../src/webview/native/backend.js';
 import { watchDialogs, watchFileChooser } from './dialogs.js';
 import { FullscreenWatch } from './fullscreen.js';
 import { hostWorldSource, parseReport } from './host_world.js';
@@ -99,7 +104,8 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   get page(): Page {
-    if (this._page === null) throw new Error(`web view ${this.id} has no page yet; await its opened promise first`);
+    if (this._page === null)
+      throw new Error(`web view ${this.id} has no page yet; await its opened promise first`);
     return this._page;
   }
 
@@ -129,7 +135,11 @@ export class ChromiumWebView implements NativeWebView {
       trace: (line) => this.trace(line),
       mainFrameId: () => this.frameId,
     });
-    page.on('crash', () => this.hooks.fatal(`The web page's renderer crashed (web view ${this.id}, ${page.url()}); the app must end.`));
+    page.on('crash', () =>
+      this.hooks.fatal(
+        `The web page's renderer crashed (web view ${this.id}, ${page.url()}); the app must end.`,
+      ),
+    );
     watchDialogs(view);
     watchFileChooser(view);
     this.permissions = new PermissionWatch(view);
@@ -148,7 +158,10 @@ export class ChromiumWebView implements NativeWebView {
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostWorldSource, worldName: hostWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: hostWorldSource,
+        worldName: hostWorld,
+      }),
       session.send('Network.enable'),
     ];
     this.setUp = true;
@@ -162,7 +175,9 @@ export class ChromiumWebView implements NativeWebView {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name === hostWorld && frameId !== undefined) this.hostWorlds.set(context.id, frameId);
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.hostWorlds.delete(executionContextId));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.hostWorlds.delete(executionContextId),
+    );
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.frameId = frame.id;
     });
@@ -182,7 +197,8 @@ export class ChromiumWebView implements NativeWebView {
     const documents = new Set<string>();
     const handOver = (url: string, how: string) => {
       const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase();
-      if (scheme !== undefined && !ownSchemes.has(scheme)) this.trace(`${how} to ${quote(url)} handed to the system, which has no app for it: not loaded`);
+      if (scheme !== undefined && !ownSchemes.has(scheme))
+        this.trace(`${how} to ${quote(url)} handed to the system, which has no app for it: not loaded`);
     };
     // The main frame's document requests as sent (a redirect's next hop is not one); the
     // headers the network stack adds arrive just after, and complete the record.
@@ -193,7 +209,8 @@ export class ChromiumWebView implements NativeWebView {
       handOver(request.url, 'navigation');
       if (frameId !== this.frameId || redirectResponse !== undefined || !/^https?:/.test(request.url)) return;
       const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = String(value);
+      for (const [name, value] of Object.entries(request.headers))
+        headers[name.toLowerCase()] = String(value);
       const record = { method: request.method, url: request.url, headers };
       this.requests.push(record);
       records.set(requestId, record);
@@ -202,10 +219,13 @@ export class ChromiumWebView implements NativeWebView {
       const record = records.get(requestId);
       if (record === undefined) return;
       records.delete(requestId);
-      for (const [name, value] of Object.entries(headers)) if (!name.startsWith(':')) record.headers[name.toLowerCase()] = String(value);
+      for (const [name, value] of Object.entries(headers))
+        if (!name.startsWith(':')) record.headers[name.toLowerCase()] = String(value);
     });
     session.on('Fetch.requestPaused', (event) => {
-      void this.paused(event).catch((e: Error) => this.trace(`load of ${quote(event.request.url)} could not be sent on: ${e.message}`));
+      void this.paused(event).catch((e: Error) =>
+        this.trace(`load of ${quote(event.request.url)} could not be sent on: ${e.message}`),
+      );
     });
     session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
       if (!documents.has(requestId) || statusCode < 300 || statusCode >= 400) return;
@@ -227,9 +247,16 @@ export class ChromiumWebView implements NativeWebView {
       }
     });
     session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
-      const text = args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
+      const text = args
+        .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type)))
+        .join(' ');
       const top = stackTrace?.callFrames[0];
-      this.console(text, consoleLevels[type] ?? 'log', top?.url ?? '', top === undefined ? 0 : top.lineNumber + 1);
+      this.console(
+        text,
+        consoleLevels[type] ?? 'log',
+        top?.url ?? '',
+        top === undefined ? 0 : top.lineNumber + 1,
+      );
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
       const text = d.exception?.description ?? d.text;
@@ -247,7 +274,12 @@ export class ChromiumWebView implements NativeWebView {
     void this.client?.onProgressChanged(value).catch(() => {});
   }
 
-  private console(message: string, level: 'tip' | 'log' | 'warning' | 'error' | 'debug', sourceId: string, lineNumber: number): void {
+  private console(
+    message: string,
+    level: 'tip' | 'log' | 'warning' | 'error' | 'debug',
+    sourceId: string,
+    lineNumber: number,
+  ): void {
     // The client decides what to do with it; the host never prints page output.
     void this.client?.onConsoleMessage({ message, level, sourceId, lineNumber }).catch(() => {});
   }
@@ -305,7 +337,8 @@ export class ChromiumWebView implements NativeWebView {
     if (load.body !== null || Object.keys(load.headers).length > 0) await this.intercept(load);
     else this.pending = null;
     const result = await this.cdp().send('Page.navigate', { url: load.url });
-    if (result.errorText !== undefined) this.trace(`load of ${quote(load.url)} failed (${result.errorText}): the web view shows an error page`);
+    if (result.errorText !== undefined)
+      this.trace(`load of ${quote(load.url)} failed (${result.errorText}): the web view shows an error page`);
   }
 
   /** A load with headers or a body: the document request is held (Fetch, on this page's
@@ -313,10 +346,17 @@ export class ChromiumWebView implements NativeWebView {
    * to the network untouched. */
   private async intercept(load: PendingLoad): Promise<void> {
     this.pending = load;
-    await this.cdp().send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await this.cdp().send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
   }
 
-  private async paused(event: { requestId: string; networkId?: string; frameId: string; request: { url: string; method: string; headers: Record<string, string> } }): Promise<void> {
+  private async paused(event: {
+    requestId: string;
+    networkId?: string;
+    frameId: string;
+    request: { url: string; method: string; headers: Record<string, string> };
+  }): Promise<void> {
     const session = this.cdp();
     const pending = this.pending;
     if (event.frameId !== this.frameId || pending === null) {
@@ -333,7 +373,15 @@ export class ChromiumWebView implements NativeWebView {
     }
   }
 
-  private async sendOn(session: CDPSession, event: { requestId: string; networkId?: string; request: { url: string; headers: Record<string, string> } }, pending: PendingLoad): Promise<void> {
+  private async sendOn(
+    session: CDPSession,
+    event: {
+      requestId: string;
+      networkId?: string;
+      request: { url: string; headers: Record<string, string> };
+    },
+    pending: PendingLoad,
+  ): Promise<void> {
     if (pending.url !== event.request.url) {
       await session.send('Fetch.continueRequest', { requestId: event.requestId });
       return;
@@ -341,7 +389,8 @@ export class ChromiumWebView implements NativeWebView {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(event.request.headers)) headers[name.toLowerCase()] = value;
     for (const [name, value] of Object.entries(pending.headers)) headers[name.toLowerCase()] = value;
-    const post = pending.body === null ? {} : { method: 'POST', postData: Buffer.from(pending.body).toString('base64') };
+    const post =
+      pending.body === null ? {} : { method: 'POST', postData: Buffer.from(pending.body).toString('base64') };
     if (pending.body !== null) headers['content-type'] = 'application/x-www-form-urlencoded';
     // The network events name the request as the page made it; the record shows it as sent.
     const record = event.networkId === undefined ? undefined : this.records.get(event.networkId);
@@ -359,10 +408,15 @@ export class ChromiumWebView implements NativeWebView {
   // ---- for the screen and for tests ---------------------------------------------------
 
   async place(size: { width: number; height: number }, density: number): Promise<void> {
-    for (const [name, v] of [['width', size.width], ['height', size.height]] as const) {
-      if (!Number.isInteger(v) || v <= 0) throw new Error(`web view ${this.id}: ${name} must be a positive whole number of dp, got ${v}`);
+    for (const [name, v] of [
+      ['width', size.width],
+      ['height', size.height],
+    ] as const) {
+      if (!Number.isInteger(v) || v <= 0)
+        throw new Error(`web view ${this.id}: ${name} must be a positive whole number of dp, got ${v}`);
     }
-    if (!(density > 0) || !Number.isFinite(density)) throw new Error(`web view ${this.id}: density must be a positive number, got ${density}`);
+    if (!(density > 0) || !Number.isFinite(density))
+      throw new Error(`web view ${this.id}: density must be a positive number, got ${density}`);
     // Before the set-up is sent the size only rides along with it.
     this.metrics = { width: size.width, height: size.height, density };
     await this.opened;

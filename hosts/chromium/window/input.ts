@@ -10,9 +10,32 @@ export type PointerButton = 'left' | 'middle' | 'right' | 'none';
 
 /** Input from the screen window's page, in screen dp. */
 export type ScreenInput =
-  | { readonly type: 'down' | 'move' | 'up'; readonly x: number; readonly y: number; readonly button: PointerButton; readonly buttons: number; readonly clickCount: number; readonly modifiers: Modifiers }
-  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: Modifiers }
-  | { readonly type: 'keydown' | 'keyup'; readonly key: string; readonly code: string; readonly keyCode: number; readonly location: number; readonly repeat: boolean; readonly modifiers: Modifiers }
+  | {
+      readonly type: 'down' | 'move' | 'up';
+      readonly x: number;
+      readonly y: number;
+      readonly button: PointerButton;
+      readonly buttons: number;
+      readonly clickCount: number;
+      readonly modifiers: Modifiers;
+    }
+  | {
+      readonly type: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+      readonly modifiers: Modifiers;
+    }
+  | {
+      readonly type: 'keydown' | 'keyup';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly location: number;
+      readonly repeat: boolean;
+      readonly modifiers: Modifiers;
+    }
   /** Text the person pasted into the window. */
   | { readonly type: 'text'; readonly text: string }
   /** The back control in the navigation bar. */
@@ -22,7 +45,15 @@ export type KeyInput = Extract<ScreenInput, { type: 'keydown' | 'keyup' }>;
 
 /** A web view as input reaches it, at its own coordinates (dp). */
 export interface InputTarget {
-  mouse(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, button: PointerButton, buttons: number, clickCount: number, modifiers: Modifiers): Promise<void>;
+  mouse(
+    type: 'mousePressed' | 'mouseMoved' | 'mouseReleased',
+    x: number,
+    y: number,
+    button: PointerButton,
+    buttons: number,
+    clickCount: number,
+    modifiers: Modifiers,
+  ): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number, modifiers: Modifiers): Promise<void>;
   key(input: KeyInput): Promise<void>;
   text(text: string): Promise<void>;
@@ -32,7 +63,21 @@ export interface InputTarget {
 // are not typing: the engine would take them as its own shortcuts (close the page, reload,
 // go back in history), which no web view on a phone has. Paste arrives as text instead, so
 // that it is the person's clipboard that is pasted.
-const editingChords = new Set(['a', 'c', 'x', 'z', 'y', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'backspace', 'delete', 'home', 'end']);
+const editingChords = new Set([
+  'a',
+  'c',
+  'x',
+  'z',
+  'y',
+  'arrowleft',
+  'arrowright',
+  'arrowup',
+  'arrowdown',
+  'backspace',
+  'delete',
+  'home',
+  'end',
+]);
 
 /** Whether a key reaches the web view: typing and editing, never a shortcut of the engine. */
 export function isTyping(input: Pick<KeyInput, 'key' | 'modifiers'>): boolean {
@@ -122,26 +167,55 @@ export class InputRouter {
       case 'down': {
         const hit = this.options.hitTest(input.x, input.y);
         const target = hit === null ? null : (this.options.targetOf(hit) ?? null);
-        this.press = { target, origin: hit === null ? { x: 0, y: 0 } : { x: input.x - hit.x, y: input.y - hit.y } };
+        this.press = {
+          target,
+          origin: hit === null ? { x: 0, y: 0 } : { x: input.x - hit.x, y: input.y - hit.y },
+        };
         if (target === null) return;
         this.focused = target;
-        return target.mouse('mousePressed', hit!.x, hit!.y, input.button, input.buttons, input.clickCount, input.modifiers);
+        return target.mouse(
+          'mousePressed',
+          hit!.x,
+          hit!.y,
+          input.button,
+          input.buttons,
+          input.clickCount,
+          input.modifiers,
+        );
       }
       case 'move': {
         const press = this.press;
         if (press !== null) {
           if (press.target === null) return;
-          return press.target.mouse('mouseMoved', input.x - press.origin.x, input.y - press.origin.y, 'none', input.buttons, 0, input.modifiers);
+          return press.target.mouse(
+            'mouseMoved',
+            input.x - press.origin.x,
+            input.y - press.origin.y,
+            'none',
+            input.buttons,
+            0,
+            input.modifiers,
+          );
         }
         const hit = this.options.hitTest(input.x, input.y);
         if (hit === null) return;
-        return this.options.targetOf(hit)?.mouse('mouseMoved', hit.x, hit.y, 'none', input.buttons, 0, input.modifiers);
+        return this.options
+          .targetOf(hit)
+          ?.mouse('mouseMoved', hit.x, hit.y, 'none', input.buttons, 0, input.modifiers);
       }
       case 'up': {
         const press = this.press;
         this.press = null;
         if (press?.target == null) return;
-        return press.target.mouse('mouseReleased', input.x - press.origin.x, input.y - press.origin.y, input.button, input.buttons, input.clickCount, input.modifiers);
+        return press.target.mouse(
+          'mouseReleased',
+          input.x - press.origin.x,
+          input.y - press.origin.y,
+          input.button,
+          input.buttons,
+          input.clickCount,
+          input.modifiers,
+        );
       }
       case 'wheel': {
         const hit = this.options.hitTest(input.x, input.y);
@@ -151,7 +225,8 @@ export class InputRouter {
       case 'keydown':
       case 'keyup': {
         // Escape is the system's back key here; the page never sees it.
-        if (input.key === 'Escape') return input.type === 'keydown' && !input.repeat ? this.options.back() : undefined;
+        if (input.key === 'Escape')
+          return input.type === 'keydown' && !input.repeat ? this.options.back() : undefined;
         if (!isTyping(input)) return;
         return this.keyTarget()?.key(input);
       }

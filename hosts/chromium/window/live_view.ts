@@ -79,7 +79,8 @@ export class LiveView implements InputTarget {
       // is asked for once the window has caught up.
       if (this.acking > 0) this.stale = true;
       this.acking += 1;
-      session.send('Page.screencastFrameAck', { sessionId })
+      session
+        .send('Page.screencastFrameAck', { sessionId })
         .catch((error) => this.fail(error))
         .finally(() => {
           this.acking -= 1;
@@ -87,7 +88,11 @@ export class LiveView implements InputTarget {
         });
       // Only the newest frame waits to be drawn, and one is drawn at a time, so an older picture
       // never lands over a newer one and a slow window gets fewer frames, never a backlog.
-      this.waiting = { data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) };
+      this.waiting = {
+        data,
+        width: Math.round(metadata.deviceWidth),
+        height: Math.round(metadata.deviceHeight),
+      };
       void this.draw();
     });
     await session.send('Page.startScreencast', screencast);
@@ -109,11 +114,20 @@ export class LiveView implements InputTarget {
 
   /** A new screencast starts with a picture of the page as it is now. */
   private refreshIfStale(): void {
-    if (!this.stale || this.acking > 0 || this.drawing || this.refreshing || this.closed || this.session === null) return;
+    if (
+      !this.stale ||
+      this.acking > 0 ||
+      this.drawing ||
+      this.refreshing ||
+      this.closed ||
+      this.session === null
+    )
+      return;
     this.stale = false;
     this.refreshing = true;
     const session = this.session;
-    session.send('Page.stopScreencast')
+    session
+      .send('Page.stopScreencast')
       .then(() => (this.closed ? undefined : session.send('Page.startScreencast', screencast)))
       .catch((error) => this.fail(error))
       .finally(() => {
@@ -122,19 +136,38 @@ export class LiveView implements InputTarget {
       });
   }
 
-  private async send(method: 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText', params: Record<string, unknown>): Promise<void> {
+  private async send(
+    method: 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText',
+    params: Record<string, unknown>,
+  ): Promise<void> {
     await this.ready;
     if (this.closed || this.session === null) return;
     // The protocol's typings want literal unions; the values were checked on the way in.
     await (this.session.send as (m: string, p: unknown) => Promise<unknown>)(method, params);
   }
 
-  mouse(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, button: PointerButton, buttons: number, clickCount: number, modifiers: Modifiers): Promise<void> {
+  mouse(
+    type: 'mousePressed' | 'mouseMoved' | 'mouseReleased',
+    x: number,
+    y: number,
+    button: PointerButton,
+    buttons: number,
+    clickCount: number,
+    modifiers: Modifiers,
+  ): Promise<void> {
     return this.send('Input.dispatchMouseEvent', { type, x, y, button, buttons, clickCount, modifiers });
   }
 
   wheel(x: number, y: number, deltaX: number, deltaY: number, modifiers: Modifiers): Promise<void> {
-    return this.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY, modifiers, button: 'none' });
+    return this.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x,
+      y,
+      deltaX,
+      deltaY,
+      modifiers,
+      button: 'none',
+    });
   }
 
   key(input: KeyInput): Promise<void> {

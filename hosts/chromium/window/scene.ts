@@ -30,24 +30,38 @@ const backSide = 48;
  * 48 dp), a quarter along the bar from its start, as the system draws its three buttons.
  * On a side bar the start is the bottom on the right edge and the top on the left edge (the
  * bar turned with the glass). No bar, or one of no size, has no control. */
-export function navigationBar(metrics: Pick<ScreenMetrics, 'width' | 'height' | 'navigationBar'>): NavigationBar | null {
+export function navigationBar(
+  metrics: Pick<ScreenMetrics, 'width' | 'height' | 'navigationBar'>,
+): NavigationBar | null {
   const bar = metrics.navigationBar;
   if (bar === null || bar.size <= 0) return null;
   const { width: w, height: h } = metrics;
   const side = Math.min(bar.size, backSide);
   if (bar.edge === 'bottom') {
     const rect = { x: 0, y: h - bar.size, width: w, height: bar.size };
-    return { rect, vertical: false, back: { x: w / 4 - side / 2, y: rect.y + (bar.size - side) / 2, width: side, height: side } };
+    return {
+      rect,
+      vertical: false,
+      back: { x: w / 4 - side / 2, y: rect.y + (bar.size - side) / 2, width: side, height: side },
+    };
   }
   const rect = { x: bar.edge === 'right' ? w - bar.size : 0, y: 0, width: bar.size, height: h };
   const along = bar.edge === 'right' ? (h * 3) / 4 : h / 4;
-  return { rect, vertical: true, back: { x: rect.x + (bar.size - side) / 2, y: along - side / 2, width: side, height: side } };
+  return {
+    rect,
+    vertical: true,
+    back: { x: rect.x + (bar.size - side) / 2, y: along - side / 2, width: side, height: side },
+  };
 }
 
 /**
  * @param viewOf the web view id that shows a surface, or undefined when there is none.
  */
-export function sceneOf(tree: ScreenTree, metrics: Pick<ScreenMetrics, 'navigationBar'>, viewOf: (surface: SurfaceNode) => number | undefined): Scene {
+export function sceneOf(
+  tree: ScreenTree,
+  metrics: Pick<ScreenMetrics, 'navigationBar'>,
+  viewOf: (surface: SurfaceNode) => number | undefined,
+): Scene {
   const items: SceneItem[] = [];
   for (const layer of visibleLayers(tree)) {
     for (const node of layer.nodes) {
@@ -56,8 +70,17 @@ export function sceneOf(tree: ScreenTree, metrics: Pick<ScreenMetrics, 'navigati
         continue;
       }
       const view = viewOf(node);
-      items.push(view === undefined ? { kind: 'fill', rect: node.rect, color: emptySurface } : { kind: 'view', rect: node.rect, view });
+      items.push(
+        view === undefined
+          ? { kind: 'fill', rect: node.rect, color: emptySurface }
+          : { kind: 'view', rect: node.rect, view },
+      );
     }
   }
-  return { width: tree.width, height: tree.height, items, bar: navigationBar({ width: tree.width, height: tree.height, navigationBar: metrics.navigationBar }) };
+  return {
+    width: tree.width,
+    height: tree.height,
+    items,
+    bar: navigationBar({ width: tree.width, height: tree.height, navigationBar: metrics.navigationBar }),
+  };
 }

@@ -8,7 +8,12 @@
   const items = document.getElementById('items');
   const bar = document.getElementById('bar');
   const back = document.getElementById('back');
-  let scene = { width: Number(screen.dataset.width), height: Number(screen.dataset.height), items: [], bar: null };
+  let scene = {
+    width: Number(screen.dataset.width),
+    height: Number(screen.dataset.height),
+    items: [],
+    bar: null,
+  };
   /** Web view id → its canvas, kept across scenes so a picture survives a new layout. */
   const views = new Map();
 
@@ -67,7 +72,11 @@
     bar.hidden = scene.bar === null;
     if (scene.bar !== null) {
       place(bar, scene.bar.rect);
-      place(back, { ...scene.bar.back, x: scene.bar.back.x - scene.bar.rect.x, y: scene.bar.back.y - scene.bar.rect.y });
+      place(back, {
+        ...scene.bar.back,
+        x: scene.bar.back.x - scene.bar.rect.x,
+        y: scene.bar.back.y - scene.bar.rect.y,
+      });
     }
     fit();
   };
@@ -91,11 +100,15 @@
 
   // ---- input -------------------------------------------------------------------------
 
-  const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  const modifiers = (e) =>
+    (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const buttonName = (b) => ['left', 'middle', 'right'][b] ?? 'none';
   const point = (e) => {
     const r = screen.getBoundingClientRect();
-    return { x: ((e.clientX - r.left) * scene.width) / r.width, y: ((e.clientY - r.top) * scene.height) / r.height };
+    return {
+      x: ((e.clientX - r.left) * scene.width) / r.width,
+      y: ((e.clientY - r.top) * scene.height) / r.height,
+    };
   };
 
   // A second press soon and close by is a double click, as the system counts them.
@@ -118,33 +131,72 @@
     screen.setPointerCapture(e.pointerId);
     flushMove();
     const p = point(e);
-    send({ type: 'down', ...p, button: buttonName(e.button), buttons: e.buttons, clickCount: clickCount(p, e.timeStamp), modifiers: modifiers(e) });
+    send({
+      type: 'down',
+      ...p,
+      button: buttonName(e.button),
+      buttons: e.buttons,
+      clickCount: clickCount(p, e.timeStamp),
+      modifiers: modifiers(e),
+    });
   });
   screen.addEventListener('pointermove', (e) => {
     if (!e.isPrimary) return;
     const first = move === null;
-    move = { type: 'move', ...point(e), button: 'none', buttons: e.buttons, clickCount: 0, modifiers: modifiers(e) };
+    move = {
+      type: 'move',
+      ...point(e),
+      button: 'none',
+      buttons: e.buttons,
+      clickCount: 0,
+      modifiers: modifiers(e),
+    };
     if (first) requestAnimationFrame(flushMove);
   });
   const release = (e) => {
     if (!e.isPrimary) return;
     flushMove();
-    send({ type: 'up', ...point(e), button: buttonName(e.button === -1 ? 0 : e.button), buttons: e.buttons, clickCount: last.count, modifiers: modifiers(e) });
+    send({
+      type: 'up',
+      ...point(e),
+      button: buttonName(e.button === -1 ? 0 : e.button),
+      buttons: e.buttons,
+      clickCount: last.count,
+      modifiers: modifiers(e),
+    });
   };
   screen.addEventListener('pointerup', release);
   screen.addEventListener('pointercancel', release);
-  screen.addEventListener('wheel', (e) => {
-    e.preventDefault();
-    const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? scene.height : 1;
-    send({ type: 'wheel', ...point(e), deltaX: e.deltaX * unit, deltaY: e.deltaY * unit, modifiers: modifiers(e) });
-  }, { passive: false });
+  screen.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? scene.height : 1;
+      send({
+        type: 'wheel',
+        ...point(e),
+        deltaX: e.deltaX * unit,
+        deltaY: e.deltaY * unit,
+        modifiers: modifiers(e),
+      });
+    },
+    { passive: false },
+  );
   screen.addEventListener('contextmenu', (e) => e.preventDefault());
   const key = (e) => {
     // Paste is left to the window, which hands over the person's clipboard as text.
     const paste = (e.ctrlKey && e.key.toLowerCase() === 'v') || (e.shiftKey && e.key === 'Insert');
     if (paste) return;
     e.preventDefault();
-    send({ type: e.type, key: e.key, code: e.code, keyCode: e.keyCode, location: e.location, repeat: e.repeat, modifiers: modifiers(e) });
+    send({
+      type: e.type,
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode,
+      location: e.location,
+      repeat: e.repeat,
+      modifiers: modifiers(e),
+    });
   };
   window.addEventListener('keydown', key);
   window.addEventListener('keyup', key);

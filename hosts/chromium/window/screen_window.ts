@@ -105,7 +105,12 @@ export class ScreenWindow {
         headless: false,
         viewport: null,
         args: [
-          '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
           // One window without tabs or address bar, showing the screen page and nothing else.
           `--app=data:text/html;base64,${Buffer.from(html).toString('base64')}`,
           `--window-size=${Math.round(width)},${Math.round(height)}`,
@@ -139,7 +144,9 @@ export class ScreenWindow {
         return this.options.onError(error);
       }
       // One at a time, in order: a release never overtakes its press.
-      this.input = this.input.then(() => this.router.route(input)).catch((error) => this.options.onError(error));
+      this.input = this.input
+        .then(() => this.router.route(input))
+        .catch((error) => this.options.onError(error));
     });
     await this.session.send('Runtime.enable');
     await this.session.send('Runtime.addBinding', { name: inputBinding });
@@ -154,7 +161,9 @@ export class ScreenWindow {
 
   /** Sizes the window so that its page is the screen's size (the window's frame aside). */
   private async fitWindow(): Promise<void> {
-    const [inner, outer] = (await this.page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight]]')) as [number, number][];
+    const [inner, outer] = (await this.page.evaluate(
+      '[[innerWidth, innerHeight], [outerWidth, outerHeight]]',
+    )) as [number, number][];
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
     const width = Math.round(this.size.width + outer![0]! - inner![0]!);
     const height = Math.round(this.size.height + outer![1]! - inner![1]!);
@@ -198,22 +207,30 @@ export class ScreenWindow {
     this.watched.add(view);
     const onError = (error: unknown) => this.failed(error);
     // The web view's page exists once it is open; until then the surface shows nothing.
-    void view.opened.then(() => {
-      if (this.closing || view.page.isClosed()) return;
-      const live = new LiveView(view.id, view.page, (frame) => this.frame(view.id, frame.data), onError);
-      this.live.set(view, live);
-      view.page.once('close', () => {
-        live.close();
-        this.live.delete(view);
-        this.router.forget(live);
-        void this.session.send('Runtime.evaluate', { expression: `onesite.forget(${view.id})` }).catch(() => {});
-      });
-    }, () => {});
+    void view.opened.then(
+      () => {
+        if (this.closing || view.page.isClosed()) return;
+        const live = new LiveView(view.id, view.page, (frame) => this.frame(view.id, frame.data), onError);
+        this.live.set(view, live);
+        view.page.once('close', () => {
+          live.close();
+          this.live.delete(view);
+          this.router.forget(live);
+          void this.session
+            .send('Runtime.evaluate', { expression: `onesite.forget(${view.id})` })
+            .catch(() => {});
+        });
+      },
+      () => {},
+    );
   }
 
   private async frame(id: number, data: string): Promise<void> {
     if (this.closing) return;
-    await this.session.send('Runtime.evaluate', { expression: `onesite.frame(${id}, ${JSON.stringify(data)})`, awaitPromise: true });
+    await this.session.send('Runtime.evaluate', {
+      expression: `onesite.frame(${id}, ${JSON.stringify(data)})`,
+      awaitPromise: true,
+    });
   }
 
   private failed(error: unknown): void {

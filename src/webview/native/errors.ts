@@ -3,12 +3,18 @@ import { ErrorCode, type ErrorEnvelope } from './protocol.js';
 /** An error that came from the platform side: a code, a message and details. */
 export class PlatformError extends Error {
   override name = 'PlatformError';
-  constructor(readonly code: string, message: string, readonly details?: unknown) {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
     super(message);
   }
 
   toEnvelope(): ErrorEnvelope {
-    return this.details === undefined ? { code: this.code, message: this.message } : { code: this.code, message: this.message, details: this.details };
+    return this.details === undefined
+      ? { code: this.code, message: this.message }
+      : { code: this.code, message: this.message, details: this.details };
   }
 }
 

@@ -6,6 +6,13 @@ export { transportPair, type Transport } from './transport.js';
 export { toWire, type Wire } from './wire.js';
 export { PendingReplies, type Reply } from './pending_replies.js';
 export { NativeObjectRegistry, type RegistryStats } from './object_registry.js';
-export { NativeMessenger, type ChromeClientEventHandlers, type EventHandler, type EventHandlers, type HostCallArgs, type MessengerOptions } from './messenger.js';
+export {
+  NativeMessenger,
+  type ChromeClientEventHandlers,
+  type EventHandler,
+  type EventHandlers,
+  type HostCallArgs,
+  type MessengerOptions,
+} from './messenger.js';
 export { installNativeTransport, defaultMessenger, resetNativeForTests } from './default_messenger.js';
 export { NativeHalf, type EventOutcome, type NativeHalfOptions } from './native_half.js';

@@ -14,7 +14,13 @@ export function refuseMalformed(
   const m = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
   const seq = m['seq'];
   const envelope = { code: ErrorCode.malformed, message: error.message };
-  if (Number.isSafeInteger(seq) && m['type'] === 'call') side.send({ type: 'reply', seq: seq as number, error: envelope });
-  else if (Number.isSafeInteger(seq) && m['type'] === 'reply') side.pending.settle({ seq: seq as number, error: envelope });
-  side.report(new PlatformError(ErrorCode.malformed, `A malformed message from ${from}: ${error.message}`, { message: raw }));
+  if (Number.isSafeInteger(seq) && m['type'] === 'call')
+    side.send({ type: 'reply', seq: seq as number, error: envelope });
+  else if (Number.isSafeInteger(seq) && m['type'] === 'reply')
+    side.pending.settle({ seq: seq as number, error: envelope });
+  side.report(
+    new PlatformError(ErrorCode.malformed, `A malformed message from ${from}: ${error.message}`, {
+      message: raw,
+    }),
+  );
 }

@@ -25,10 +25,14 @@ import {
 import type { Transport } from './transport.js';
 import { toWire, type Wire } from './wire.js';
 
-export type EventHandler<M extends EventMethod> = (args: EventArgs<M>) => EventResult<M> | Promise<EventResult<M>>;
+export type EventHandler<M extends EventMethod> = (
+  args: EventArgs<M>,
+) => EventResult<M> | Promise<EventResult<M>>;
 export type EventHandlers = { [M in EventMethod]: EventHandler<M> };
 /** The handlers of a page-event client: every event but the web view's own scroll report. */
-export type ChromeClientEventHandlers = { [M in EventMethod as M extends `WebChromeClient.${string}` ? M : never]: EventHandler<M> };
+export type ChromeClientEventHandlers = {
+  [M in EventMethod as M extends `WebChromeClient.${string}` ? M : never]: EventHandler<M>;
+};
 /** A call's arguments as the program hands them over (bytes may be a Uint8Array). */
 export type HostCallArgs<M extends HostMethod> = Wire<HostArgs<M>>;
 
@@ -68,7 +72,8 @@ export class NativeMessenger {
     if (this.#closed !== null) return Promise.reject(this.#closed);
     let wire: unknown[];
     try {
-      if (!Object.hasOwn(hostMethods, method)) throw new ArgumentError(`The native side has no method ${JSON.stringify(method)}.`);
+      if (!Object.hasOwn(hostMethods, method))
+        throw new ArgumentError(`The native side has no method ${JSON.stringify(method)}.`);
       wire = toWire(args, `${method} arguments`) as unknown[];
       // Checked here too, so that a bad argument fails in the program and nothing is sent.
       checkArgs(hostMethods, method, wire);
@@ -76,7 +81,11 @@ export class NativeMessenger {
       return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
     }
     const seq = ++this.#seq;
-    const reply = this.#pending.add(seq, method, hostMethods[method].result as (v: unknown, w: string) => HostResult<M>);
+    const reply = this.#pending.add(
+      seq,
+      method,
+      hostMethods[method].result as (v: unknown, w: string) => HostResult<M>,
+    );
     if (!this.#send({ type: 'call', seq, method, args: wire })) {
       this.#pending.forget(seq);
       return Promise.reject(this.#closed ?? channelError('the message could not be sent'));
@@ -87,7 +96,8 @@ export class NativeMessenger {
   /** Routes the events for object `id` to `handlers` (replacing earlier ones) until the id
    * is released. The handlers are held strongly. */
   listen(id: ObjectId, handlers: Partial<EventHandlers>): void {
-    if (!Number.isSafeInteger(id) || id === 0) throw new ArgumentError(`listen takes an object id (a non-zero integer), got ${String(id)}`);
+    if (!Number.isSafeInteger(id) || id === 0)
+      throw new ArgumentError(`listen takes an object id (a non-zero integer), got ${String(id)}`);
     this.#listeners.set(id, handlers);
   }
 
@@ -135,7 +145,11 @@ export class NativeMessenger {
       message = checkMessage(raw);
     } catch (error) {
       if (!(error instanceof ShapeError)) throw error;
-      refuseMalformed(raw, error, 'the native side', { send: (m) => this.#send(m), pending: this.#pending, report: this.#report });
+      refuseMalformed(raw, error, 'the native side', {
+        send: (m) => this.#send(m),
+        pending: this.#pending,
+        report: this.#report,
+      });
       return;
     }
     switch (message.type) {
@@ -144,7 +158,12 @@ export class NativeMessenger {
         return;
       case 'release':
         // The native side never releases the program's objects.
-        this.#report(new PlatformError(ErrorCode.malformed, `The native side sent a release of ${JSON.stringify(message.ids)}, which only the program may send; it was ignored.`));
+        this.#report(
+          new PlatformError(
+            ErrorCode.malformed,
+            `The native side sent a release of ${JSON.stringify(message.ids)}, which only the program may send; it was ignored.`,
+          ),
+        );
         return;
       case 'call':
         this.#event(message.seq, message.method, message.args);
@@ -183,7 +202,8 @@ export class NativeMessenger {
     // Objects handed over with the event are known from here on, so the program can
     // adopt or release them.
     eventMethods[name].args.forEach((check, i) => {
-      if (i > 0 && check === is.id && (checked[i] as number) < 0) this.registry.received(checked[i] as number);
+      if (i > 0 && check === is.id && (checked[i] as number) < 0)
+        this.registry.received(checked[i] as number);
     });
     let outcome: unknown;
     try {

@@ -45,13 +45,30 @@ export interface NativeHalfOptions {
 }
 
 type Entry =
-  | { readonly kind: 'web view'; readonly webView: NativeWebView; readonly owned: Set<ObjectId>; port: object | null }
+  | {
+      readonly kind: 'web view';
+      readonly webView: NativeWebView;
+      readonly owned: Set<ObjectId>;
+      port: object | null;
+    }
   | { readonly kind: 'web settings'; readonly settings: NativeWebSettings; readonly owner: ObjectId }
   | { readonly kind: 'page-event client' }
-  | { readonly kind: 'permission request'; readonly request: NativePermissionRequest; readonly owner: ObjectId }
-  | { readonly kind: 'geolocation callback'; readonly callback: NativeGeolocationCallback; readonly owner: ObjectId }
+  | {
+      readonly kind: 'permission request';
+      readonly request: NativePermissionRequest;
+      readonly owner: ObjectId;
+    }
+  | {
+      readonly kind: 'geolocation callback';
+      readonly callback: NativeGeolocationCallback;
+      readonly owner: ObjectId;
+    }
   | { readonly kind: 'custom view'; readonly view: NativeCustomView; readonly owner: ObjectId }
-  | { readonly kind: 'custom view callback'; readonly callback: NativeCustomViewCallback; readonly owner: ObjectId };
+  | {
+      readonly kind: 'custom view callback';
+      readonly callback: NativeCustomViewCallback;
+      readonly owner: ObjectId;
+    };
 type Kind = Entry['kind'];
 type HandedOver = Extract<Entry, { owner: ObjectId }>;
 type Call = Extract<Message, { type: 'call' }>;
@@ -135,7 +152,11 @@ export class NativeHalf {
       message = checkMessage(raw);
     } catch (error) {
       if (!(error instanceof ShapeError)) throw error;
-      refuseMalformed(raw, error, 'the program', { send: (m) => this.#send(m), pending: this.#pending, report: this.#report });
+      refuseMalformed(raw, error, 'the program', {
+        send: (m) => this.#send(m),
+        pending: this.#pending,
+        report: this.#report,
+      });
       return;
     }
     if (message.type === 'reply') {
@@ -189,7 +210,10 @@ export class NativeHalf {
 
   #perform(call: Call): unknown {
     if (!Object.hasOwn(hostMethods, call.method)) {
-      throw new PlatformError(ErrorCode.unknownMethod, `The native side has no method ${JSON.stringify(call.method)}.`);
+      throw new PlatformError(
+        ErrorCode.unknownMethod,
+        `The native side has no method ${JSON.stringify(call.method)}.`,
+      );
     }
     const method = call.method as HostMethod;
     let args: unknown[];
@@ -210,7 +234,8 @@ export class NativeHalf {
         const webView = this.backend.createWebView(id, {
           onScrollChanged: (left, top, oldLeft, oldTop) => {
             // The program need not listen for scrolling; the answer is only traced.
-            if (this.#objects.get(id)?.kind === 'web view') this.#raise('WebView.onScrollChanged', [id, left, top, oldLeft, oldTop]).catch(() => undefined);
+            if (this.#objects.get(id)?.kind === 'web view')
+              this.#raise('WebView.onScrollChanged', [id, left, top, oldLeft, oldTop]).catch(() => undefined);
           },
         });
         this.#objects.set(id, { kind: 'web view', webView, owned: new Set(), port: null });
@@ -237,8 +262,11 @@ export class NativeHalf {
       case 'WebView.loadRequest': {
         const [, request] = args as unknown as HostArgs<typeof method>;
         const { webView } = this.#get(method, 'web view', id);
-        if (!hasScheme(request.uri)) throw new ArgumentError('WebViewRequest#uri is required to have a scheme.');
-        return request.method === 'get' ? webView.loadUrl(request.uri, request.headers) : webView.postUrl(request.uri, request.body ?? new Uint8Array(0));
+        if (!hasScheme(request.uri))
+          throw new ArgumentError('WebViewRequest#uri is required to have a scheme.');
+        return request.method === 'get'
+          ? webView.loadUrl(request.uri, request.headers)
+          : webView.postUrl(request.uri, request.body ?? new Uint8Array(0));
       }
       case 'WebSettings.setDomStorageEnabled':
       case 'WebSettings.setJavaScriptCanOpenWindowsAutomatically':
@@ -271,16 +299,24 @@ export class NativeHalf {
     const entry = this.#objects.get(id);
     if (entry?.kind !== kind) {
       const found = entry === undefined ? 'no live object' : `a ${entry.kind}`;
-      throw new PlatformError(ErrorCode.unknownObject, `${method}: object ${id} must be a live ${kind}, but it names ${found}.`, { id });
+      throw new PlatformError(
+        ErrorCode.unknownObject,
+        `${method}: object ${id} must be a live ${kind}, but it names ${found}.`,
+        { id },
+      );
     }
     return entry as Extract<Entry, { kind: K }>;
   }
 
   /** A create call's identifier: the program's own (positive) and not in use. */
   #fresh(method: string, id: ObjectId): void {
-    if (id < 0) throw new ArgumentError(`${method}: object id ${id} must be positive (negative ids are the native side's).`);
+    if (id < 0)
+      throw new ArgumentError(
+        `${method}: object id ${id} must be positive (negative ids are the native side's).`,
+      );
     const entry = this.#objects.get(id);
-    if (entry !== undefined) throw new ArgumentError(`${method}: object id ${id} is already in use by a ${entry.kind}.`);
+    if (entry !== undefined)
+      throw new ArgumentError(`${method}: object id ${id} is already in use by a ${entry.kind}.`);
   }
 
   #then(outcome: unknown, done: () => void): unknown {
@@ -356,12 +392,19 @@ export class NativeHalf {
       return entry?.kind === 'web view' && entry.port === port;
     };
     const detached = (): Promise<never> =>
-      Promise.reject(new PlatformError(ErrorCode.unknownObject, `This page-event client is no longer attached to web view ${webViewId}.`));
+      Promise.reject(
+        new PlatformError(
+          ErrorCode.unknownObject,
+          `This page-event client is no longer attached to web view ${webViewId}.`,
+        ),
+      );
     const ack = <M extends EventMethod>(method: M, args: () => EventArgs<M>): Promise<void> =>
       live() ? this.#raise(method, args()).then(() => undefined) : detached();
-    const ask = <M extends EventMethod>(method: M, args: EventArgs<M>): Promise<EventResult<M>> => (live() ? this.#raise(method, args) : detached());
+    const ask = <M extends EventMethod>(method: M, args: EventArgs<M>): Promise<EventResult<M>> =>
+      live() ? this.#raise(method, args) : detached();
     const port: ChromeClientPort = {
-      onProgressChanged: (progress) => ack('WebChromeClient.onProgressChanged', () => [clientId, webViewId, progress]),
+      onProgressChanged: (progress) =>
+        ack('WebChromeClient.onProgressChanged', () => [clientId, webViewId, progress]),
       onShowFileChooser: (params) => ask('WebChromeClient.onShowFileChooser', [clientId, webViewId, params]),
       onPermissionRequest: (request) =>
         ack('WebChromeClient.onPermissionRequest', () => [
@@ -383,11 +426,14 @@ export class NativeHalf {
           origin,
           this.#handOver({ kind: 'geolocation callback', callback, owner: webViewId }),
         ]),
-      onGeolocationPermissionsHidePrompt: () => ack('WebChromeClient.onGeolocationPermissionsHidePrompt', () => [clientId]),
+      onGeolocationPermissionsHidePrompt: () =>
+        ack('WebChromeClient.onGeolocationPermissionsHidePrompt', () => [clientId]),
       onConsoleMessage: (message) => ack('WebChromeClient.onConsoleMessage', () => [clientId, message]),
-      onJsAlert: (url, message) => ack('WebChromeClient.onJsAlert', () => [clientId, webViewId, url, message]),
+      onJsAlert: (url, message) =>
+        ack('WebChromeClient.onJsAlert', () => [clientId, webViewId, url, message]),
       onJsConfirm: (url, message) => ask('WebChromeClient.onJsConfirm', [clientId, webViewId, url, message]),
-      onJsPrompt: (url, message, defaultValue) => ask('WebChromeClient.onJsPrompt', [clientId, webViewId, url, message, defaultValue]),
+      onJsPrompt: (url, message, defaultValue) =>
+        ask('WebChromeClient.onJsPrompt', [clientId, webViewId, url, message, defaultValue]),
     };
     return port;
   }

@@ -50,7 +50,10 @@ export class NativeObjectRegistry {
    * only frees resources; it is never what makes the program correct. */
   tie(owner: object, ids: readonly ObjectId[]): void {
     for (const id of ids) {
-      if (!this.#live.has(id)) throw new ArgumentError(`Cannot tie object id ${id}: it is not live in this registry (never allocated, or already released).`);
+      if (!this.#live.has(id))
+        throw new ArgumentError(
+          `Cannot tie object id ${id}: it is not live in this registry (never allocated, or already released).`,
+        );
     }
     this.#finalizers.register(owner, [...ids], owner);
   }
@@ -58,9 +61,14 @@ export class NativeObjectRegistry {
   /** Ties a native-made object to the program's proxy for it. */
   adopt(owner: object, id: ObjectId): void {
     if (!Number.isSafeInteger(id) || id >= 0) {
-      throw new ArgumentError(`Cannot adopt object id ${id}: only ids made by the native side (negative integers) are adopted.`);
+      throw new ArgumentError(
+        `Cannot adopt object id ${id}: only ids made by the native side (negative integers) are adopted.`,
+      );
     }
-    if (!this.#live.has(id)) throw new ArgumentError(`Cannot adopt object id ${id}: the native side did not hand it over, or it was already released.`);
+    if (!this.#live.has(id))
+      throw new ArgumentError(
+        `Cannot adopt object id ${id}: the native side did not hand it over, or it was already released.`,
+      );
     this.#finalizers.register(owner, [id], owner);
   }
 

@@ -3,7 +3,9 @@ import { PlatformError, fromEnvelope } from './errors.js';
 import { ErrorCode, ShapeError, type Check, type ErrorEnvelope } from './protocol.js';
 
 /** A reply as it arrived, already checked for its outer shape. */
-export type Reply = { readonly seq: number; readonly result: unknown } | { readonly seq: number; readonly error: ErrorEnvelope };
+export type Reply =
+  | { readonly seq: number; readonly result: unknown }
+  | { readonly seq: number; readonly error: ErrorEnvelope };
 
 interface Pending {
   readonly method: string;
@@ -25,7 +27,9 @@ export class PendingReplies {
   /** Waits for the reply to call `seq`; its result must pass `check`. */
   add<R>(seq: number, method: string, check: Check<R>): Promise<R> {
     if (this.#pending.has(seq)) {
-      return Promise.reject(new PlatformError(ErrorCode.malformed, `Call #${seq} (${method}) is already awaiting a reply.`));
+      return Promise.reject(
+        new PlatformError(ErrorCode.malformed, `Call #${seq} (${method}) is already awaiting a reply.`),
+      );
     }
     return new Promise<R>((resolve, reject) => {
       this.#pending.set(seq, { method, check, resolve: resolve as (value: unknown) => void, reject });
@@ -41,9 +45,13 @@ export class PendingReplies {
     const pending = this.#pending.get(reply.seq);
     if (pending === undefined) {
       this.report(
-        new PlatformError(ErrorCode.malformed, `A reply to call #${reply.seq} arrived, but no call with that number awaits one (unknown or already answered); it was dropped.`, {
-          seq: reply.seq,
-        }),
+        new PlatformError(
+          ErrorCode.malformed,
+          `A reply to call #${reply.seq} arrived, but no call with that number awaits one (unknown or already answered); it was dropped.`,
+          {
+            seq: reply.seq,
+          },
+        ),
       );
       return;
     }

@@ -30,7 +30,12 @@ export const ErrorCode = {
 } as const;
 
 export type Message =
-  | { readonly type: 'call'; readonly seq: number; readonly method: string; readonly args: readonly unknown[] }
+  | {
+      readonly type: 'call';
+      readonly seq: number;
+      readonly method: string;
+      readonly args: readonly unknown[];
+    }
   | { readonly type: 'reply'; readonly seq: number; readonly result: unknown }
   | { readonly type: 'reply'; readonly seq: number; readonly error: ErrorEnvelope }
   | { readonly type: 'release'; readonly ids: readonly ObjectId[] };
@@ -51,23 +56,31 @@ const shape = (where: string, rule: string, value: unknown): never => {
   } catch {
     shown = String(value);
   }
-  throw new ShapeError(`${where} must be ${rule}, got ${shown.length > 80 ? `${shown.slice(0, 77)}...` : shown}`);
+  throw new ShapeError(
+    `${where} must be ${rule}, got ${shown.length > 80 ? `${shown.slice(0, 77)}...` : shown}`,
+  );
 };
 
 export const is = {
   bool: ((v, w) => (typeof v === 'boolean' ? v : shape(w, 'a boolean', v))) as Check<boolean>,
   text: ((v, w) => (typeof v === 'string' ? v : shape(w, 'a text', v))) as Check<string>,
   int: ((v, w) => (Number.isSafeInteger(v) ? (v as number) : shape(w, 'an integer', v))) as Check<number>,
-  id: ((v, w) => (Number.isSafeInteger(v) && v !== 0 ? (v as number) : shape(w, 'an object id', v))) as Check<ObjectId>,
+  id: ((v, w) =>
+    Number.isSafeInteger(v) && v !== 0 ? (v as number) : shape(w, 'an object id', v)) as Check<ObjectId>,
   /** Bytes travel as an array of integers 0..255. */
   bytes: ((v, w) =>
     Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)
       ? Uint8Array.from(v as number[])
       : shape(w, 'a list of bytes', v)) as Check<Uint8Array>,
   texts: ((v, w) =>
-    Array.isArray(v) && v.every((s) => typeof s === 'string') ? (v as string[]) : shape(w, 'a list of texts', v)) as Check<string[]>,
+    Array.isArray(v) && v.every((s) => typeof s === 'string')
+      ? (v as string[])
+      : shape(w, 'a list of texts', v)) as Check<string[]>,
   textMap: ((v, w) =>
-    typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((s) => typeof s === 'string')
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    Object.values(v).every((s) => typeof s === 'string')
       ? { ...(v as Record<string, string>) }
       : shape(w, 'a map of text to text', v)) as Check<Record<string, string>>,
   nothing: ((v, w) => (v === null || v === undefined ? null : shape(w, 'empty', v))) as Check<null>,
@@ -99,7 +112,10 @@ interface MethodShape {
   readonly result: Check<unknown>;
 }
 
-const method = <const A extends readonly Check<unknown>[], R>(args: A, result: Check<R>) => ({ args, result });
+const method = <const A extends readonly Check<unknown>[], R>(args: A, result: Check<R>) => ({
+  args,
+  result,
+});
 
 // ---- records that cross ---------------------------------------------------------------
 
@@ -115,7 +131,12 @@ export const loadRequestCheck = is.record<{
   body: is.optional(is.bytes),
 });
 /** A load request as it crosses: the address as text, bytes as numbers. */
-export type LoadRequestMessage = { uri: string; method: 'get' | 'post'; headers: Record<string, string>; body: number[] | null };
+export type LoadRequestMessage = {
+  uri: string;
+  method: 'get' | 'post';
+  headers: Record<string, string>;
+  body: number[] | null;
+};
 
 export const fileChooserParamsCheck = is.record<{
   mode: 'open' | 'openMultiple' | 'save';
@@ -236,7 +257,11 @@ export function checkMessage(raw: unknown): Message {
         return {
           type: 'reply',
           seq,
-          error: { code: is.text(e['code'], 'message.error.code'), message: is.text(e['message'], 'message.error.message'), details: e['details'] },
+          error: {
+            code: is.text(e['code'], 'message.error.code'),
+            message: is.text(e['message'], 'message.error.message'),
+            details: e['details'],
+          },
         };
       }
       return { type: 'reply', seq, result: m['result'] ?? null };
@@ -252,7 +277,11 @@ export function checkMessage(raw: unknown): Message {
 }
 
 /** Checks a call's arguments against its method's table entry. */
-export function checkArgs(table: Record<string, MethodShape>, name: string, args: readonly unknown[]): unknown[] {
+export function checkArgs(
+  table: Record<string, MethodShape>,
+  name: string,
+  args: readonly unknown[],
+): unknown[] {
   const entry = table[name];
   if (entry === undefined) throw new ShapeError(`unknown method ${JSON.stringify(name)}`);
   if (args.length !== entry.args.length) {

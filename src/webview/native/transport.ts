@@ -26,7 +26,9 @@ export function transportPair(): [Transport, Transport] {
         const peer = self.peer;
         queueMicrotask(() => peer?.deliver(message));
       },
-      onReceive(listener: (m: unknown) => void) { receive = listener; },
+      onReceive(listener: (m: unknown) => void) {
+        receive = listener;
+      },
       onClose(listener: () => void) {
         closed = listener;
         // A listener set after the end still hears of it.
@@ -39,8 +41,15 @@ export function transportPair(): [Transport, Transport] {
         queueMicrotask(() => peer?.shut());
         closed?.();
       },
-      deliver(m: unknown) { if (open) receive?.(m); },
-      shut() { if (open) { open = false; closed?.(); } },
+      deliver(m: unknown) {
+        if (open) receive?.(m);
+      },
+      shut() {
+        if (open) {
+          open = false;
+          closed?.();
+        }
+      },
     };
     return self;
   };

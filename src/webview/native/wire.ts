@@ -22,11 +22,15 @@ export function toWire(value: unknown, where: string): unknown {
       return value;
     case 'number':
       if (Number.isFinite(value)) return value;
-      throw new ArgumentError(`${where} must be a finite number to cross to the native side, got ${String(value)}`);
+      throw new ArgumentError(
+        `${where} must be a finite number to cross to the native side, got ${String(value)}`,
+      );
     case 'object':
       break;
     default:
-      throw new ArgumentError(`${where} cannot cross to the native side: a ${typeof value} is not a JSON value`);
+      throw new ArgumentError(
+        `${where} cannot cross to the native side: a ${typeof value} is not a JSON value`,
+      );
   }
   if (value instanceof Uint8Array) return Array.from(value);
   if (Array.isArray(value)) return value.map((item, i) => toWire(item, `${where}[${i}]`));

@@ -17,7 +17,9 @@ const hex = (colour: string) => [1, 3, 5].map((i) => parseInt(colour.slice(i, i 
 const background = hex(defaultTheme('light').background);
 
 /** The colour at a device pixel. */
-const at = (image: Image, x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
+const at = (image: Image, x: number, y: number) => [
+  ...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3),
+];
 /** Colours at screen points (dp), each taken well inside its device pixels. */
 const colours = (image: Image, density: number, points: [number, number][]) =>
   points.map(([x, y]) => at(image, Math.floor((x + 0.5) * density), Math.floor((y + 0.5) * density)));
@@ -26,10 +28,15 @@ const assertColours = (got: number[][], want: number[], what: string) =>
   got.forEach((c, i) => assert.ok(near(c, want), `${what} #${i}: got rgb(${c}), want rgb(${want})`));
 
 let server: FixtureServer;
-before(async () => { if (!skip) server = await serveFixtures(); });
-after(async () => { await server?.close(); });
+before(async () => {
+  if (!skip) server = await serveFixtures();
+});
+after(async () => {
+  await server?.close();
+});
 
-const start = (device?: string) => launch({ siteUrl: server.url, trustCertificates: [server.cert], ...(device ? { device } : {}) });
+const start = (device?: string) =>
+  launch({ siteUrl: server.url, trustCertificates: [server.cert], ...(device ? { device } : {}) });
 
 describe('full screen', { skip }, () => {
   let app: App;
@@ -37,11 +44,13 @@ describe('full screen', { skip }, () => {
     app = await start();
     await app.loaded();
   });
-  after(async () => { await app?.close(); });
+  after(async () => {
+    await app?.close();
+  });
 
   const inFullscreen = () => app.evaluate('document.fullscreenElement !== null') as Promise<boolean>;
 
-  it('covers the whole screen with the element after a real tap, and the page\'s own exit returns to the browser page', async () => {
+  it("covers the whole screen with the element after a real tap, and the page's own exit returns to the browser page", async () => {
     assert.deepEqual(app.stack(), ['browser']);
     await app.tapElement('#full');
     await until(() => app.stack().length === 2, 'a full-screen page on the stack');
@@ -50,16 +59,36 @@ describe('full screen', { skip }, () => {
     const shot = decodePng(await app.screenshot());
     assert.deepEqual([shot.width, shot.height], [Math.round(412 * 2.625), Math.round(915 * 2.625)]);
     // Status bar, navigation bar, corners and middle: all the element.
-    assertColours(colours(shot, 2.625, [[400, 2], [206, 12], [3, 912], [206, 900], [409, 457]]), magenta, 'full-screen element');
+    assertColours(
+      colours(shot, 2.625, [
+        [400, 2],
+        [206, 12],
+        [3, 912],
+        [206, 900],
+        [409, 457],
+      ]),
+      magenta,
+      'full-screen element',
+    );
     assert.ok(app.events.some((e) => e.event === 'onShowCustomView'));
 
     await app.tapElement('#exit');
     await until(() => app.stack().length === 1, 'the full-screen page taken away');
     assert.equal(await inFullscreen(), false);
     // The web view is back at the safe area's size: below the status bar, above the navigation bar.
-    await until(async () => (await app.evaluate('innerHeight')) === 915 - 24 - 48, 'the web view laid out in the safe area again');
+    await until(
+      async () => (await app.evaluate('innerHeight')) === 915 - 24 - 48,
+      'the web view laid out in the safe area again',
+    );
     const back = decodePng(await app.screenshot());
-    assertColours(colours(back, 2.625, [[206, 12], [206, 900]]), background, 'bars after full screen');
+    assertColours(
+      colours(back, 2.625, [
+        [206, 12],
+        [206, 900],
+      ]),
+      background,
+      'bars after full screen',
+    );
     assertColours(colours(back, 2.625, [[206, 500]]), green, 'page after full screen');
   });
 
@@ -77,14 +106,33 @@ describe('full screen', { skip }, () => {
 });
 
 describe('screen picture with a cut-out and bars', { skip }, () => {
-  it('has no web content under the status bar, the cut-out or the navigation bar; the gaps are the frame\'s background', async () => {
+  it("has no web content under the status bar, the cut-out or the navigation bar; the gaps are the frame's background", async () => {
     const app = await start('phone-cutout');
     try {
       await app.loaded();
       const d = 2.625;
       const shot = decodePng(await app.screenshot());
-      assertColours(colours(shot, d, [[206, 10], [180, 30], [5, 5], [405, 34], [206, 870], [5, 912]]), background, 'bars and cut-out');
-      assertColours(colours(shot, d, [[206, 400], [5, 37], [405, 865]]), green, 'web content');
+      assertColours(
+        colours(shot, d, [
+          [206, 10],
+          [180, 30],
+          [5, 5],
+          [405, 34],
+          [206, 870],
+          [5, 912],
+        ]),
+        background,
+        'bars and cut-out',
+      );
+      assertColours(
+        colours(shot, d, [
+          [206, 400],
+          [5, 37],
+          [405, 865],
+        ]),
+        green,
+        'web content',
+      );
       // The exact edges: the safe area runs from 36 dp to 915 - 48 dp.
       const [top, bottom] = [Math.round(36 * d), Math.round((915 - 48) * d)];
       const x = Math.round(300 * d);
@@ -105,14 +153,24 @@ describe('rotation', { skip }, () => {
       assert.deepEqual(await app.evaluate('[innerWidth, innerHeight]'), [412, 915 - 24 - 48]);
       await app.setMetrics('rotate');
       // Landscape phone: the navigation bar on the right, the status bar still on top.
-      await until(async () => (await app.evaluate('innerWidth')) === 915 - 48, 'the web view laid out in landscape');
+      await until(
+        async () => (await app.evaluate('innerWidth')) === 915 - 48,
+        'the web view laid out in landscape',
+      );
       assert.equal(await app.evaluate('innerHeight'), 412 - 24);
       assert.deepEqual(await app.evaluate('[window.marker, window.taps]'), ['still here', 7]);
       assert.equal(app.createdWebViews, 1);
       assert.equal(app.screen.created.filter((v) => v.viewKind === 'webView').length, 1);
       const shot = decodePng(await app.screenshot());
       assert.deepEqual([shot.width, shot.height], [Math.round(915 * 2.625), Math.round(412 * 2.625)]);
-      assertColours(colours(shot, 2.625, [[900, 200], [400, 10]]), background, 'navigation bar on the right, status bar on top');
+      assertColours(
+        colours(shot, 2.625, [
+          [900, 200],
+          [400, 10],
+        ]),
+        background,
+        'navigation bar on the right, status bar on top',
+      );
       assertColours(colours(shot, 2.625, [[400, 300]]), green, 'page in landscape');
     } finally {
       await app.close();

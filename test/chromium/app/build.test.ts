@@ -36,11 +36,15 @@ function start(program: ProgramModule): { backend: MemoryWebViewBackend; pump():
   };
 }
 
-const loads = (backend: MemoryWebViewBackend) => backend.log.filter((e) => e.call === 'loadUrl').map((e) => e.args[0]);
+const loads = (backend: MemoryWebViewBackend) =>
+  backend.log.filter((e) => e.call === 'loadUrl').map((e) => e.args[0]);
 
 describe('program build', () => {
   it('gives each address its own program, which loads that address', async () => {
-    const [a, b] = await Promise.all([buildProgram('https://a.example'), buildProgram('https://B.example:8443')]);
+    const [a, b] = await Promise.all([
+      buildProgram('https://a.example'),
+      buildProgram('https://B.example:8443'),
+    ]);
     assert.notEqual(a, b);
     const [runA, runB] = [start(a), start(b)];
     await Promise.all([runA.pump(), runB.pump()]);
@@ -49,6 +53,9 @@ describe('program build', () => {
   });
 
   it('refuses an address that breaks the rule before building anything', async () => {
-    await assert.rejects(buildProgram('https://example.org/app?x=1'), { name: 'SiteAddressError', message: /"https:\/\/example.org\/app\?x=1".*path/ });
+    await assert.rejects(buildProgram('https://example.org/app?x=1'), {
+      name: 'SiteAddressError',
+      message: /"https:\/\/example.org\/app\?x=1".*path/,
+    });
   });
 });

@@ -14,9 +14,15 @@ const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
 const cli = join(projectRoot(), 'build', 'hosts', 'chromium', 'cli.js');
 
-function run(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [cli, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [cli, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (b) => (stdout += b));
@@ -26,30 +32,54 @@ function run(args: string[], env: Record<string, string> = {}): Promise<{ code: 
 }
 
 describe('npm start', () => {
-  it('shows the demo site headless, writes its picture once it has loaded, and exits 0', { skip }, async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'onesite-cli-'));
-    try {
-      const picture = join(dir, 'out.png');
-      const { code, stdout, stderr } = await run(['--headless', '--exit-after', '6', '--screenshot', picture, '--profile', join(dir, 'profile')]);
-      assert.equal(stderr, '');
-      assert.match(stdout, /^onesite: showing https:\/\/127\.0\.0\.1:\d+ on phone \(headless\)\n$/);
-      assert.equal(code, 0);
-      const image = decodePng(await readFile(picture));
-      assert.deepEqual([image.width, image.height], [Math.round(412 * 2.625), Math.round(915 * 2.625)]);
-      // The demo page's own background (#f3edf7) shows beside its cards: the site loaded.
-      const o = (Math.round(457 * 2.625) * image.width + Math.round(4 * 2.625)) * 4;
-      assert.deepEqual([...image.data.subarray(o, o + 3)], [0xf3, 0xed, 0xf7]);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+  it(
+    'shows the demo site headless, writes its picture once it has loaded, and exits 0',
+    { skip },
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'onesite-cli-'));
+      try {
+        const picture = join(dir, 'out.png');
+        const { code, stdout, stderr } = await run([
+          '--headless',
+          '--exit-after',
+          '6',
+          '--screenshot',
+          picture,
+          '--profile',
+          join(dir, 'profile'),
+        ]);
+        assert.equal(stderr, '');
+        assert.match(stdout, /^onesite: showing https:\/\/127\.0\.0\.1:\d+ on phone \(headless\)\n$/);
+        assert.equal(code, 0);
+        const image = decodePng(await readFile(picture));
+        assert.deepEqual([image.width, image.height], [Math.round(412 * 2.625), Math.round(915 * 2.625)]);
+        // The demo page's own background (#f3edf7) shows beside its cards: the site loaded.
+        const o = (Math.round(457 * 2.625) * image.width + Math.round(4 * 2.625)) * 4;
+        assert.deepEqual([...image.data.subarray(o, o + 3)], [0xf3, 0xed, 0xf7]);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('stops with one clear line and a non-zero exit for what it cannot run', async () => {
     const cases: [string[], Record<string, string>, RegExp][] = [
       [['--exit-after', 'never'], {}, /^onesite: --exit-after "never": .*seconds/],
-      [['--site', 'https://example.org/path'], {}, /^onesite: Invalid start address "https:\/\/example.org\/path": it has a path/],
-      [['--trust-cert', '/nonexistent.pem', '--site', 'https://example.org'], {}, /^onesite: --trust-cert \/nonexistent.pem: cannot read it/],
-      [['--headless', '--site', 'https://example.org'], { CHROMIUM: '/nonexistent/chromium' }, /^onesite: .*"\/nonexistent\/chromium".*apt-get install chromium/],
+      [
+        ['--site', 'https://example.org/path'],
+        {},
+        /^onesite: Invalid start address "https:\/\/example.org\/path": it has a path/,
+      ],
+      [
+        ['--trust-cert', '/nonexistent.pem', '--site', 'https://example.org'],
+        {},
+        /^onesite: --trust-cert \/nonexistent.pem: cannot read it/,
+      ],
+      [
+        ['--headless', '--site', 'https://example.org'],
+        { CHROMIUM: '/nonexistent/chromium' },
+        /^onesite: .*"\/nonexistent\/chromium".*apt-get install chromium/,
+      ],
     ];
     for (const [args, env, message] of cases) {
       const { code, stdout, stderr } = await run(args, env);

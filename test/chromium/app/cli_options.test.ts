@@ -6,19 +6,47 @@ import { defaultProfileDir, parseCliOptions } from '../../../hosts/chromium/cli_
 describe('start options', () => {
   it('means the demo site on a phone, headless only without a display, when none are given', () => {
     assert.deepEqual(parseCliOptions([]), {
-      site: null, trustCerts: [], headless: null, screenshot: null, exitAfter: null,
-      device: 'phone', profile: null, trace: false, help: false,
+      site: null,
+      trustCerts: [],
+      headless: null,
+      screenshot: null,
+      exitAfter: null,
+      device: 'phone',
+      profile: null,
+      trace: false,
+      help: false,
     });
   });
 
   it('reads every option, in its normal form', () => {
     const options = parseCliOptions([
-      '--site', 'https://Example.org:8443', '--trust-cert', 'a.pem', '--trust-cert', 'b.pem', '--headless',
-      '--screenshot', 'out.png', '--exit-after', '2.5', '--device', 'tablet', '--profile', '/tmp/p', '--trace',
+      '--site',
+      'https://Example.org:8443',
+      '--trust-cert',
+      'a.pem',
+      '--trust-cert',
+      'b.pem',
+      '--headless',
+      '--screenshot',
+      'out.png',
+      '--exit-after',
+      '2.5',
+      '--device',
+      'tablet',
+      '--profile',
+      '/tmp/p',
+      '--trace',
     ]);
     assert.deepEqual(options, {
-      site: 'https://example.org:8443', trustCerts: ['a.pem', 'b.pem'], headless: true, screenshot: 'out.png',
-      exitAfter: 2.5, device: 'tablet', profile: '/tmp/p', trace: true, help: false,
+      site: 'https://example.org:8443',
+      trustCerts: ['a.pem', 'b.pem'],
+      headless: true,
+      screenshot: 'out.png',
+      exitAfter: 2.5,
+      device: 'tablet',
+      profile: '/tmp/p',
+      trace: true,
+      help: false,
     });
   });
 
@@ -38,12 +66,13 @@ describe('start options', () => {
     for (const [argv, message] of cases) assert.throws(() => parseCliOptions(argv), message, argv.join(' '));
   });
 
-  it('keeps one profile per site under the user\'s data folder', () => {
+  it("keeps one profile per site under the user's data folder", () => {
     const cases: [Record<string, string>, string][] = [
       [{}, '/home/u/.local/share/onesite/profiles/example.org_8443'],
       [{ XDG_DATA_HOME: '/data' }, '/data/onesite/profiles/example.org_8443'],
       [{ XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/onesite/profiles/example.org_8443'],
     ];
-    for (const [env, want] of cases) assert.equal(defaultProfileDir('example.org:8443', env, '/home/u'), want);
+    for (const [env, want] of cases)
+      assert.equal(defaultProfileDir('example.org:8443', env, '/home/u'), want);
   });
 });

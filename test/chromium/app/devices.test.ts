@@ -13,12 +13,13 @@ describe('devices', () => {
     assert.equal(turned.density, 2.625);
   });
 
-  it('keeps a tablet\'s navigation bar at the bottom', () => {
+  it("keeps a tablet's navigation bar at the bottom", () => {
     assert.deepEqual(rotate(device('tablet')).navigationBar, { edge: 'bottom', size: 48 });
   });
 
   it('gives back every profile after two turns', () => {
-    for (const [name, metrics] of Object.entries(devices)) assert.deepEqual(rotate(rotate(metrics)), metrics, name);
+    for (const [name, metrics] of Object.entries(devices))
+      assert.deepEqual(rotate(rotate(metrics)), metrics, name);
   });
 
   it('names the known devices when asked for another', () => {

@@ -26,10 +26,11 @@ export async function serveFixtures(): Promise<FixtureServer> {
   return {
     url: `https://127.0.0.1:${(server.address() as { port: number }).port}`,
     cert: tls.cert,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

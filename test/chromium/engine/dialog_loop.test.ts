@@ -22,7 +22,11 @@ describe('an endless synchronous dialog loop on chromium', { skip: chromiumSkip 
     await open(view, `${engine.site.origin}/`);
     port.answers = { ...port.answers, confirm: true };
     engine.trace.length = 0;
-    assert.equal(await view.page.evaluate(`ask(${rounds})`), rounds, 'every confirm returned the client\'s true');
+    assert.equal(
+      await view.page.evaluate(`ask(${rounds})`),
+      rounds,
+      "every confirm returned the client's true",
+    );
     const asked = port.of('confirm');
     assert.equal(asked.length, rounds);
     assert.equal((asked.at(-1) as { message?: string } | undefined)?.message, `again? ${rounds - 1}`);

@@ -8,27 +8,82 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
   before(async () => {
     engine = await startEngine({
       '/': html('<p>plain</p>'),
-      '/chooser': html('<input type=file id=one accept="image/*, .pdf" capture><input type=file id=many multiple>'),
-      '/windows': html('<script>window.refusedAtLoad = window.open("/popup?script") === null</script><a id=blank href="/popup" target=_blank style="display:block;height:50px">new</a>'),
+      '/chooser': html(
+        '<input type=file id=one accept="image/*, .pdf" capture><input type=file id=many multiple>',
+      ),
+      '/windows': html(
+        '<script>window.refusedAtLoad = window.open("/popup?script") === null</script><a id=blank href="/popup" target=_blank style="display:block;height:50px">new</a>',
+      ),
       '/popup': html('<p>popup</p>'),
-      '/leave': html('<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "sure?"; })</script><p>leave</p>'),
+      '/leave': html(
+        '<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "sure?"; })</script><p>leave</p>',
+      ),
     });
   });
   after(() => engine?.close());
 
   const ok = (v: unknown) => v;
   const cases = [
-    { name: 'confirm → the client\'s true', script: 'confirm("go?")', answers: { confirm: true }, page: true, event: 'confirm' },
-    { name: 'confirm → the client\'s false', script: 'confirm("go?")', answers: { confirm: false }, page: false, event: 'confirm' },
-    { name: 'prompt → the client\'s empty text, not the default', script: 'prompt("name?", "dflt")', answers: { prompt: '' }, page: '', event: 'prompt', defaultValue: 'dflt' },
-    { name: 'prompt → the client\'s text', script: 'prompt("name?")', answers: { prompt: 'typed' }, page: 'typed', event: 'prompt' },
-    { name: 'alert → accepted once acknowledged', script: 'alert("hi") ?? "done"', answers: { alert: null }, page: 'done', event: 'alert' },
-    { name: 'confirm with a failing client → false', script: 'confirm("go?")', answers: { confirm: new Error('program gone') }, page: false, event: 'confirm' },
-    { name: 'prompt with a failing client → null', script: 'prompt("name?", "dflt")', answers: { prompt: new Error('program gone') }, page: null, event: 'prompt' },
-    { name: 'alert with a failing client → still returns', script: 'alert("hi") ?? "done"', answers: { alert: new Error('program gone') }, page: 'done', event: 'alert' },
+    {
+      name: "confirm → the client's true",
+      script: 'confirm("go?")',
+      answers: { confirm: true },
+      page: true,
+      event: 'confirm',
+    },
+    {
+      name: "confirm → the client's false",
+      script: 'confirm("go?")',
+      answers: { confirm: false },
+      page: false,
+      event: 'confirm',
+    },
+    {
+      name: "prompt → the client's empty text, not the default",
+      script: 'prompt("name?", "dflt")',
+      answers: { prompt: '' },
+      page: '',
+      event: 'prompt',
+      defaultValue: 'dflt',
+    },
+    {
+      name: "prompt → the client's text",
+      script: 'prompt("name?")',
+      answers: { prompt: 'typed' },
+      page: 'typed',
+      event: 'prompt',
+    },
+    {
+      name: 'alert → accepted once acknowledged',
+      script: 'alert("hi") ?? "done"',
+      answers: { alert: null },
+      page: 'done',
+      event: 'alert',
+    },
+    {
+      name: 'confirm with a failing client → false',
+      script: 'confirm("go?")',
+      answers: { confirm: new Error('program gone') },
+      page: false,
+      event: 'confirm',
+    },
+    {
+      name: 'prompt with a failing client → null',
+      script: 'prompt("name?", "dflt")',
+      answers: { prompt: new Error('program gone') },
+      page: null,
+      event: 'prompt',
+    },
+    {
+      name: 'alert with a failing client → still returns',
+      script: 'alert("hi") ?? "done"',
+      answers: { alert: new Error('program gone') },
+      page: 'done',
+      event: 'alert',
+    },
   ] as const;
 
-  it('answers each dialog with the client\'s answer, or cancels it when the client fails', async () => {
+  it("answers each dialog with the client's answer, or cancels it when the client fails", async () => {
     const { view, port } = await engine.view();
     await open(view, `${engine.site.origin}/`);
     for (const c of cases) {
@@ -39,7 +94,8 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
       const asked = port.events.filter((e) => e.event === c.event);
       assert.equal(asked.length, 1, c.name);
       assert.equal((asked[0] as { url: string }).url, `${engine.site.origin}/`, c.name);
-      if ('defaultValue' in c) assert.equal((asked[0] as { defaultValue?: unknown }).defaultValue, c.defaultValue, c.name);
+      if ('defaultValue' in c)
+        assert.equal((asked[0] as { defaultValue?: unknown }).defaultValue, c.defaultValue, c.name);
     }
     view.release();
   });
@@ -58,7 +114,10 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
     await view.tap(5, 5); // beforeunload asks only after a user gesture
     await open(view, `${engine.site.origin}/`);
     assert.equal(view.page.url(), `${engine.site.origin}/`);
-    assert.deepEqual(port.events.filter((e) => ['alert', 'confirm', 'prompt'].includes(e.event)), []);
+    assert.deepEqual(
+      port.events.filter((e) => ['alert', 'confirm', 'prompt'].includes(e.event)),
+      [],
+    );
     view.release();
   });
 
@@ -78,7 +137,11 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
       })`);
       assert.equal(outcome, 'cancel 0', id);
       await port.waitFor('fileChooser');
-      assert.deepEqual(port.of('fileChooser').map((e) => e.params), [params], id);
+      assert.deepEqual(
+        port.of('fileChooser').map((e) => e.params),
+        [params],
+        id,
+      );
     }
     view.release();
   });
@@ -97,8 +160,20 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
     assert.equal(await view.page.evaluate('1 + 1'), 2);
     await open(view, `${engine.site.origin}/`);
     const reached = engine.site.requests.slice(before).map((r) => r.url);
-    assert.deepEqual(reached.filter((u) => u.startsWith('/popup')), [], engine.trace.join('\n'));
-    assert.deepEqual(engine.backend.webView(view.id)?.page.context().pages().filter((p) => p !== view.page).map((p) => p.url()), []);
+    assert.deepEqual(
+      reached.filter((u) => u.startsWith('/popup')),
+      [],
+      engine.trace.join('\n'),
+    );
+    assert.deepEqual(
+      engine.backend
+        .webView(view.id)
+        ?.page.context()
+        .pages()
+        .filter((p) => p !== view.page)
+        .map((p) => p.url()),
+      [],
+    );
     view.release();
   });
 });

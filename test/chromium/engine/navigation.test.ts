@@ -10,11 +10,21 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
   before(async () => {
     engine = await startEngine({
       '/': html('<p>plain</p>'),
-      '/script': html('<p id=out>static</p><script>document.getElementById("out").textContent = "ran"</script>'),
+      '/script': html(
+        '<p id=out>static</p><script>document.getElementById("out").textContent = "ran"</script>',
+      ),
       '/meta': html('<meta name=viewport content="width=1200"><p>wide</p>'),
-      '/links': html('<a id=mail href="mailto:a@example.com" style="display:block;height:50px">mail</a><a href="/redirect-away" style="display:block;height:50px">away</a>'),
-      '/redirect-away': (_req, res) => { res.writeHead(302, { location: 'tel:123' }); res.end(); },
-      '/redirect': (_req, res) => { res.writeHead(302, { location: '/' }); res.end(); },
+      '/links': html(
+        '<a id=mail href="mailto:a@example.com" style="display:block;height:50px">mail</a><a href="/redirect-away" style="display:block;height:50px">away</a>',
+      ),
+      '/redirect-away': (_req, res) => {
+        res.writeHead(302, { location: 'tel:123' });
+        res.end();
+      },
+      '/redirect': (_req, res) => {
+        res.writeHead(302, { location: '/' });
+        res.end();
+      },
       '/form': html('<p>posted</p>'),
     });
   });
@@ -39,10 +49,19 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     await view.postUrl(`${engine.site.origin}/form`, new TextEncoder().encode('a=1&b=2'));
     await loaded;
     const posted = last('/form');
-    assert.deepEqual([posted.method, posted.body, posted.headers['content-type']], ['POST', 'a=1&b=2', 'application/x-www-form-urlencoded']);
-    assert.deepEqual(view.documentRequests.map((r) => [r.method, new URL(r.url).pathname + new URL(r.url).search]), [
-      ['GET', '/'], ['GET', '/?h'], ['GET', '/form'], ['POST', '/form'],
-    ]);
+    assert.deepEqual(
+      [posted.method, posted.body, posted.headers['content-type']],
+      ['POST', 'a=1&b=2', 'application/x-www-form-urlencoded'],
+    );
+    assert.deepEqual(
+      view.documentRequests.map((r) => [r.method, new URL(r.url).pathname + new URL(r.url).search]),
+      [
+        ['GET', '/'],
+        ['GET', '/?h'],
+        ['GET', '/form'],
+        ['POST', '/form'],
+      ],
+    );
     assert.equal(port.of('progress').at(-1)?.progress, 100);
     view.release();
   });
@@ -59,13 +78,16 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     view.release();
   });
 
-  it('lays out at the web view\'s width, ignoring the viewport meta tag', async () => {
+  it("lays out at the web view's width, ignoring the viewport meta tag", async () => {
     const { view } = await engine.view();
     await open(view, `${engine.site.origin}/meta`);
     assert.deepEqual(await view.page.evaluate('[innerWidth, devicePixelRatio]'), [360, 2]);
     const png = await view.screenshot();
     assert.equal(png.readUInt32BE(16), 720, 'screenshot in device pixels');
-    await assert.rejects(view.place({ width: 0, height: 10 }, 1), /width must be a positive whole number of dp, got 0/);
+    await assert.rejects(
+      view.place({ width: 0, height: 10 }, 1),
+      /width must be a positive whole number of dp, got 0/,
+    );
     view.release();
   });
 
@@ -79,8 +101,14 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     await engine.traced('"tel:123" handed to the system');
     await open(view, `${engine.site.origin}/redirect`);
     assert.equal(view.page.url(), `${engine.site.origin}/`, 'an http redirect stays in the web view');
-    assert.ok(engine.trace.some((l) => l.includes('"mailto:a@example.com" handed to the system')), engine.trace.join('\n'));
-    assert.ok(engine.trace.some((l) => l.includes('"tel:123" handed to the system')), engine.trace.join('\n'));
+    assert.ok(
+      engine.trace.some((l) => l.includes('"mailto:a@example.com" handed to the system')),
+      engine.trace.join('\n'),
+    );
+    assert.ok(
+      engine.trace.some((l) => l.includes('"tel:123" handed to the system')),
+      engine.trace.join('\n'),
+    );
     await view.loadUrl('intent://x#Intent;end', {});
     assert.equal(view.page.url(), `${engine.site.origin}/`);
     view.release();
@@ -88,13 +116,18 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
 
   it('does not load a site whose certificate is not trusted', async () => {
     const other = await makeCertificate(['127.0.0.1']);
-    const server = createServer({ key: other.key, cert: other.cert }, (_req, res) => res.end('<p id=secret>loaded</p>'));
+    const server = createServer({ key: other.key, cert: other.cert }, (_req, res) =>
+      res.end('<p id=secret>loaded</p>'),
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     const { view } = await engine.view();
     await view.loadUrl(`https://127.0.0.1:${port}/`, {});
     assert.equal(await view.page.locator('#secret').count(), 0);
-    assert.ok(engine.trace.some((l) => l.includes('ERR_CERT_AUTHORITY_INVALID')), engine.trace.join('\n'));
+    assert.ok(
+      engine.trace.some((l) => l.includes('ERR_CERT_AUTHORITY_INVALID')),
+      engine.trace.join('\n'),
+    );
     server.close();
     view.release();
   });

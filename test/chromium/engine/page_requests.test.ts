@@ -13,7 +13,9 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     engine = await startEngine({
       '/': html('<p>plain</p>'),
       // Asks at parse time, before the host could have reacted to anything but the new document.
-      '/early': html('<script>window.early = navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name)</script>'),
+      '/early': html(
+        '<script>window.early = navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name)</script>',
+      ),
       '/frame': html('<iframe src="/"></iframe>'),
       '/video': html('<div id=box style="width:100px;height:100px;background:red"></div>'),
     });
@@ -21,19 +23,39 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
   after(() => engine?.close());
 
   const requests = [
-    { name: 'camera', script: 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (e) => e.name)', page: 'NotAllowedError', resources: [resource('VIDEO_CAPTURE'), resource('AUDIO_CAPTURE')] },
-    { name: 'MIDI with sysex', script: 'navigator.requestMIDIAccess({ sysex: true }).then(() => "granted", (e) => e.name)', page: 'NotAllowedError', resources: [resource('MIDI_SYSEX')] },
+    {
+      name: 'camera',
+      script: 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (e) => e.name)',
+      page: 'NotAllowedError',
+      resources: [resource('VIDEO_CAPTURE'), resource('AUDIO_CAPTURE')],
+    },
+    {
+      name: 'MIDI with sysex',
+      script: 'navigator.requestMIDIAccess({ sysex: true }).then(() => "granted", (e) => e.name)',
+      page: 'NotAllowedError',
+      resources: [resource('MIDI_SYSEX')],
+    },
     // Desktop Chromium has no protected-media key system to refuse; the request is still seen.
-    { name: 'protected media', script: 'navigator.requestMediaKeySystemAccess("com.widevine.alpha", [{ videoCapabilities: [{ contentType: \'video/mp4; codecs="avc1.42E01E"\' }] }]).then(() => "granted", (e) => e.name)', page: 'NotSupportedError', resources: [resource('PROTECTED_MEDIA_ID')] },
+    {
+      name: 'protected media',
+      script:
+        'navigator.requestMediaKeySystemAccess("com.widevine.alpha", [{ videoCapabilities: [{ contentType: \'video/mp4; codecs="avc1.42E01E"\' }] }]).then(() => "granted", (e) => e.name)',
+      page: 'NotSupportedError',
+      resources: [resource('PROTECTED_MEDIA_ID')],
+    },
   ];
 
-  it('hands each permission request to the client and the page gets the engine\'s refusal', async () => {
+  it("hands each permission request to the client and the page gets the engine's refusal", async () => {
     const { view, port } = await engine.view();
     await open(view, `${engine.site.origin}/`);
     for (const r of requests) {
       port.events.length = 0;
       assert.equal(await view.page.evaluate(r.script), r.page, r.name);
-      assert.deepEqual(port.of('permission'), [{ event: 'permission', origin: engine.site.origin, resources: r.resources }], r.name);
+      assert.deepEqual(
+        port.of('permission'),
+        [{ event: 'permission', origin: engine.site.origin, resources: r.resources }],
+        r.name,
+      );
     }
     view.release();
   });
@@ -51,11 +73,15 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
   it('refuses geolocation with code 1 and asks again next time, as nothing is retained', async () => {
     const { view, port } = await engine.view();
     await open(view, `${engine.site.origin}/`);
-    const ask = (call: string) => `new Promise((resolve) => navigator.geolocation.${call}(() => resolve("position"), (e) => resolve(e.code)))`;
+    const ask = (call: string) =>
+      `new Promise((resolve) => navigator.geolocation.${call}(() => resolve("position"), (e) => resolve(e.code)))`;
     assert.equal(await view.page.evaluate(ask('getCurrentPosition')), 1);
     assert.equal(await view.page.evaluate(ask('getCurrentPosition')), 1);
     assert.equal(await view.page.evaluate(ask('watchPosition')), 1);
-    assert.deepEqual(port.of('geolocationShow').map((e) => e.origin), [engine.site.origin, engine.site.origin, engine.site.origin]);
+    assert.deepEqual(
+      port.of('geolocationShow').map((e) => e.origin),
+      [engine.site.origin, engine.site.origin, engine.site.origin],
+    );
     view.release();
   });
 
@@ -63,19 +89,26 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     const { view, port } = await engine.view();
     port.answerRequests = false;
     await open(view, `${engine.site.origin}/`);
-    assert.equal(await view.page.evaluate('new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)))'), 1);
+    assert.equal(
+      await view.page.evaluate(
+        'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)))',
+      ),
+      1,
+    );
     assert.equal(await view.page.evaluate(requests[0]!.script), 'NotAllowedError');
     view.release();
   });
 
-  it('shows full screen as a custom view; the client\'s hidden makes the page leave it', async () => {
+  it("shows full screen as a custom view; the client's hidden makes the page leave it", async () => {
     const { view, port } = await engine.view();
     await open(view, `${engine.site.origin}/video`);
     const enter = 'document.getElementById("box").requestFullscreen().then(() => "entered", (e) => e.name)';
     assert.equal(await view.page.evaluate(enter), 'entered');
     await port.waitFor('showCustomView');
     assert.deepEqual(port.of('showCustomView'), [{ event: 'showCustomView', view: { webViewId: view.id } }]);
-    const left = view.page.evaluate('new Promise((resolve) => document.addEventListener("fullscreenchange", () => resolve(document.fullscreenElement), { once: true }))');
+    const left = view.page.evaluate(
+      'new Promise((resolve) => document.addEventListener("fullscreenchange", () => resolve(document.fullscreenElement), { once: true }))',
+    );
     await port.customView!.onCustomViewHidden();
     assert.equal(await left, null);
     // A second hidden after the page left is harmless, and the client is not told to hide.
@@ -94,7 +127,7 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     view.release();
   });
 
-  it('leaves no trace of the host in the page\'s main world', async () => {
+  it("leaves no trace of the host in the page's main world", async () => {
     const bare = await engine.view();
     // A page with no host parts attached: the same flags and page, seen through Playwright alone.
     const other = await launchTestEngine([engine.site.spki]);
@@ -103,7 +136,8 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     await plain.goto(`${engine.site.origin}/frame`);
     await open(bare.view, `${engine.site.origin}/frame`);
     assert.deepEqual(await bare.view.page.evaluate(names), await plain.evaluate(names));
-    const natives = '[navigator.mediaDevices.getUserMedia, navigator.geolocation.getCurrentPosition, Element.prototype.requestFullscreen].map(String)';
+    const natives =
+      '[navigator.mediaDevices.getUserMedia, navigator.geolocation.getCurrentPosition, Element.prototype.requestFullscreen].map(String)';
     assert.deepEqual(await bare.view.page.evaluate(natives), await plain.evaluate(natives));
     await other.close();
     bare.view.release();

@@ -10,12 +10,16 @@ import { programBundle } from '../../../hosts/chromium/build.js';
 async function fixtureProject(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'onesite-cache-test-'));
   await mkdir(join(root, 'src', 'browser'), { recursive: true });
-  await writeFile(join(root, 'src', 'index.ts'), "import { siteUrl } from './browser/site_url.js';\nimport { word } from './word.js';\nexport const out = `${siteUrl} ${word}`;\n");
+  await writeFile(
+    join(root, 'src', 'index.ts'),
+    "import { siteUrl } from './browser/site_url.js';\nimport { word } from './word.js';\nexport const out = `${siteUrl} ${word}`;\n",
+  );
   await writeFile(join(root, 'src', 'word.ts'), "export const word = 'one';\n");
   return root;
 }
 
-const outOf = async (file: string): Promise<string> => ((await import(`${file}?t=${Math.random()}`)) as { out: string }).out;
+const outOf = async (file: string): Promise<string> =>
+  ((await import(`${file}?t=${Math.random()}`)) as { out: string }).out;
 
 describe('program bundle cache', () => {
   const made: string[] = [];
@@ -50,7 +54,12 @@ describe('program bundle cache', () => {
     made.push(root);
     const file = await bundle(root, 'https://a.example');
     const good = await readFile(file, 'utf8');
-    for (const damaged of ['', 'export const out = "stale";\n', good.replace(/"src\/word\.ts"/, '"src/gone.ts"'), good.slice(0, 40)]) {
+    for (const damaged of [
+      '',
+      'export const out = "stale";\n',
+      good.replace(/"src\/word\.ts"/, '"src/gone.ts"'),
+      good.slice(0, 40),
+    ]) {
       await writeFile(file, damaged);
       assert.equal(await outOf(await bundle(root, 'https://a.example')), 'https://a.example one');
     }

@@ -1,6 +1,12 @@
 // One engine per test file: a fixture site, a fresh profile trusting it, and web views on it.
 import { ChromiumBackend, type ChromiumWebView } from '../../../hosts/chromium/engine/index.js';
-import { launchTestEngine, startHttpsServer, testChromium, type HttpsFixture, type RouteHandler } from '../support/https_server.js';
+import {
+  launchTestEngine,
+  startHttpsServer,
+  testChromium,
+  type HttpsFixture,
+  type RouteHandler,
+} from '../support/https_server.js';
 import { RecordingPort } from '../support/client_port.js';
 
 export const chromiumSkip = ((): string | false => {
@@ -8,10 +14,12 @@ export const chromiumSkip = ((): string | false => {
   return 'skip' in found ? found.skip : false;
 })();
 
-export const html = (body: string): RouteHandler => (_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(`<!doctype html><meta charset=utf-8>${body}`);
-};
+export const html =
+  (body: string): RouteHandler =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><meta charset=utf-8>${body}`);
+  };
 
 export interface Engine {
   site: HttpsFixture;
@@ -46,7 +54,10 @@ export async function startEngine(routes: Record<string, RouteHandler>, folder?:
     backend,
     trace,
     fatal,
-    traced: (text) => (trace.some((l) => l.includes(text)) ? Promise.resolve() : new Promise((resolve) => waiters.push({ text, resolve }))),
+    traced: (text) =>
+      trace.some((l) => l.includes(text))
+        ? Promise.resolve()
+        : new Promise((resolve) => waiters.push({ text, resolve })),
     async view(options = {}) {
       const view = backend.createWebView(nextId++, { onScrollChanged: () => {} });
       const port = new RecordingPort();
@@ -64,7 +75,11 @@ export async function startEngine(routes: Record<string, RouteHandler>, folder?:
 }
 
 /** Loads a page of the site and waits for its load event. */
-export async function open(view: ChromiumWebView, url: string, headers: Record<string, string> = {}): Promise<void> {
+export async function open(
+  view: ChromiumWebView,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
   const loaded = view.loaded();
   await view.loadUrl(url, headers);
   await loaded;

@@ -1,5 +1,11 @@
 // A page-event client that answers like the program, and records what it was asked.
-import type { ChromeClientPort, NativeCustomView, NativeCustomViewCallback, NativeGeolocationCallback, NativePermissionRequest } from '../../../src/webview/native/backend.js';
+import type {
+  ChromeClientPort,
+  NativeCustomView,
+  NativeCustomViewCallback,
+  NativeGeolocationCallback,
+  NativePermissionRequest,
+} from '../../../src/webview/native/backend.js';
 
 export type PortEvent =
   | { event: 'progress'; progress: number }
@@ -49,8 +55,13 @@ export class RecordingPort implements ChromeClientPort {
     return this.events.filter((e) => e.event === event) as Extract<PortEvent, { event: E }>[];
   }
 
-  async onProgressChanged(progress: number) { this.record({ event: 'progress', progress }); }
-  async onShowFileChooser(params: unknown) { this.record({ event: 'fileChooser', params }); return []; }
+  async onProgressChanged(progress: number) {
+    this.record({ event: 'progress', progress });
+  }
+  async onShowFileChooser(params: unknown) {
+    this.record({ event: 'fileChooser', params });
+    return [];
+  }
   async onPermissionRequest(request: NativePermissionRequest) {
     this.record({ event: 'permission', origin: request.origin, resources: request.resources });
     if (this.answerRequests) queueMicrotask(() => void request.deny());
@@ -59,14 +70,29 @@ export class RecordingPort implements ChromeClientPort {
     this.record({ event: 'showCustomView', view: view.view });
     this.customView = callback;
   }
-  async onHideCustomView() { this.record({ event: 'hideCustomView' }); }
+  async onHideCustomView() {
+    this.record({ event: 'hideCustomView' });
+  }
   async onGeolocationPermissionsShowPrompt(origin: string, callback: NativeGeolocationCallback) {
     this.record({ event: 'geolocationShow', origin });
     if (this.answerRequests) queueMicrotask(() => void callback.invoke(origin, false, false));
   }
-  async onGeolocationPermissionsHidePrompt() { this.record({ event: 'geolocationHide' }); }
-  async onConsoleMessage(message: { message: string }) { this.record({ event: 'console', message: message.message }); }
-  onJsAlert(url: string, message: string) { this.record({ event: 'alert', url, message }); return this.settle(this.answers.alert).then(() => {}); }
-  onJsConfirm(url: string, message: string) { this.record({ event: 'confirm', url, message }); return this.settle(this.answers.confirm); }
-  onJsPrompt(url: string, message: string, defaultValue: string | null) { this.record({ event: 'prompt', url, message, defaultValue }); return this.settle(this.answers.prompt); }
+  async onGeolocationPermissionsHidePrompt() {
+    this.record({ event: 'geolocationHide' });
+  }
+  async onConsoleMessage(message: { message: string }) {
+    this.record({ event: 'console', message: message.message });
+  }
+  onJsAlert(url: string, message: string) {
+    this.record({ event: 'alert', url, message });
+    return this.settle(this.answers.alert).then(() => {});
+  }
+  onJsConfirm(url: string, message: string) {
+    this.record({ event: 'confirm', url, message });
+    return this.settle(this.answers.confirm);
+  }
+  onJsPrompt(url: string, message: string, defaultValue: string | null) {
+    this.record({ event: 'prompt', url, message, defaultValue });
+    return this.settle(this.answers.prompt);
+  }
 }

@@ -25,18 +25,32 @@ export interface HttpsFixture {
   close(): Promise<void>;
 }
 
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+};
 
 /** Serves `folder` (if given) and `routes` (path → handler, matched before files). */
-export async function startHttpsServer(options: { folder?: string; routes?: Record<string, RouteHandler> }): Promise<HttpsFixture> {
+export async function startHttpsServer(options: {
+  folder?: string;
+  routes?: Record<string, RouteHandler>;
+}): Promise<HttpsFixture> {
   const { key, cert, spki } = await makeCertificate(['127.0.0.1', 'localhost']);
   const requests: RecordedRequest[] = [];
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-    const recorded = { method: req.method ?? '', url: req.url ?? '', headers, body: Buffer.concat(chunks).toString('utf8') };
+    for (const [name, value] of Object.entries(req.headers))
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    const recorded = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+    };
     requests.push(recorded);
     const path = new URL(recorded.url, 'https://x').pathname;
     const route = options.routes?.[path];
@@ -83,11 +97,19 @@ export function testChromium(): { path: string } | { skip: string } {
 }
 
 /** A headless engine on a fresh temporary profile that trusts exactly the given keys. */
-export async function launchTestEngine(trustSpki: readonly string[], profileDir?: string): Promise<{ context: BrowserContext; profileDir: string; close(): Promise<void> }> {
+export async function launchTestEngine(
+  trustSpki: readonly string[],
+  profileDir?: string,
+): Promise<{ context: BrowserContext; profileDir: string; close(): Promise<void> }> {
   const found = testChromium();
   if ('skip' in found) throw new Error(found.skip);
   const dir = profileDir ?? (await mkdtemp(join(tmpdir(), 'onesite-profile-')));
-  const context = await launchEngine({ executablePath: found.path, profileDir: dir, headless: true, trustSpki });
+  const context = await launchEngine({
+    executablePath: found.path,
+    profileDir: dir,
+    headless: true,
+    trustSpki,
+  });
   return {
     context,
     profileDir: dir,

@@ -30,7 +30,11 @@ export function displaySkip(): string | false {
 export async function openDisplay(): Promise<Display> {
   const existing = process.env['DISPLAY'];
   if (existing) return { name: existing, close: async () => {} };
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const server: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
   let errors = '';
   server.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const name = await new Promise<string>((resolve, reject) => {
@@ -39,15 +43,18 @@ export async function openDisplay(): Promise<Display> {
       said += chunk.toString();
       if (said.includes('\n')) resolve(`:${said.trim()}`);
     });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended (exit ${code}) before it named its display: ${errors.trim()}`)));
+    server.once('exit', (code) =>
+      reject(new Error(`Xvfb ended (exit ${code}) before it named its display: ${errors.trim()}`)),
+    );
     server.once('error', reject);
   });
   return {
     name,
-    close: () => new Promise((resolve) => {
-      if (server.exitCode !== null) return resolve();
-      server.once('exit', () => resolve());
-      server.kill('SIGTERM');
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        if (server.exitCode !== null) return resolve();
+        server.once('exit', () => resolve());
+        server.kill('SIGTERM');
+      }),
   };
 }

@@ -6,14 +6,45 @@ import { contains } from '../../../src/toolkit/geometry.js';
 import type { ScreenLayer, ScreenMetrics, ScreenNode, ScreenTree } from '../../../src/index.js';
 
 describe('navigation bar', () => {
-  const screen = (edge: 'bottom' | 'left' | 'right' | null, size = 48): Pick<ScreenMetrics, 'width' | 'height' | 'navigationBar'> =>
-    ({ width: 400, height: 800, navigationBar: edge === null ? null : { edge, size } });
+  const screen = (
+    edge: 'bottom' | 'left' | 'right' | null,
+    size = 48,
+  ): Pick<ScreenMetrics, 'width' | 'height' | 'navigationBar'> => ({
+    width: 400,
+    height: 800,
+    navigationBar: edge === null ? null : { edge, size },
+  });
   const cases = [
-    ['bottom: a quarter from the left', screen('bottom'), { x: 0, y: 752, width: 400, height: 48 }, { x: 76, y: 752, width: 48, height: 48 }],
-    ['right edge: towards the bottom', screen('right'), { x: 352, y: 0, width: 48, height: 800 }, { x: 352, y: 576, width: 48, height: 48 }],
-    ['left edge: towards the top', screen('left'), { x: 0, y: 0, width: 48, height: 800 }, { x: 0, y: 176, width: 48, height: 48 }],
-    ['a thick bar keeps a control of 48 dp in its middle', screen('bottom', 80), { x: 0, y: 720, width: 400, height: 80 }, { x: 76, y: 736, width: 48, height: 48 }],
-    ['a thin bar makes the control as thin', screen('right', 20), { x: 380, y: 0, width: 20, height: 800 }, { x: 380, y: 590, width: 20, height: 20 }],
+    [
+      'bottom: a quarter from the left',
+      screen('bottom'),
+      { x: 0, y: 752, width: 400, height: 48 },
+      { x: 76, y: 752, width: 48, height: 48 },
+    ],
+    [
+      'right edge: towards the bottom',
+      screen('right'),
+      { x: 352, y: 0, width: 48, height: 800 },
+      { x: 352, y: 576, width: 48, height: 48 },
+    ],
+    [
+      'left edge: towards the top',
+      screen('left'),
+      { x: 0, y: 0, width: 48, height: 800 },
+      { x: 0, y: 176, width: 48, height: 48 },
+    ],
+    [
+      'a thick bar keeps a control of 48 dp in its middle',
+      screen('bottom', 80),
+      { x: 0, y: 720, width: 400, height: 80 },
+      { x: 76, y: 736, width: 48, height: 48 },
+    ],
+    [
+      'a thin bar makes the control as thin',
+      screen('right', 20),
+      { x: 380, y: 0, width: 20, height: 800 },
+      { x: 380, y: 590, width: 20, height: 20 },
+    ],
   ] as const;
   for (const [what, metrics, rect, back] of cases) {
     it(what, () => {
@@ -21,7 +52,10 @@ describe('navigation bar', () => {
       assert.deepEqual(bar.rect, rect);
       assert.deepEqual(bar.back, back);
       // The control lies wholly within the bar.
-      assert.ok(contains(bar.rect, back.x, back.y) && contains(bar.rect, back.x + back.width - 0.001, back.y + back.height - 0.001));
+      assert.ok(
+        contains(bar.rect, back.x, back.y) &&
+          contains(bar.rect, back.x + back.width - 0.001, back.y + back.height - 0.001),
+      );
     });
   }
   it('is absent without a bar or with one of no size', () => {
@@ -31,31 +65,67 @@ describe('navigation bar', () => {
 });
 
 describe('scene of a frame', () => {
-  const fill = (y: number, color: string): ScreenNode => ({ kind: 'fill', rect: { x: 0, y, width: 100, height: 10 }, color });
-  const surface = (viewId: number, viewKind: 'webView' | 'customView', height: number): ScreenNode =>
-    ({ kind: 'surface', rect: { x: 0, y: 0, width: 100, height }, viewId, viewKind, hitTest: 'opaque', gestureRecognizers: [], layoutDirection: 'ltr' });
-  const layer = (opaque: boolean, nodes: ScreenNode[]): ScreenLayer => ({ isHome: false, asFullScreenDialog: false, opaque, nodes });
+  const fill = (y: number, color: string): ScreenNode => ({
+    kind: 'fill',
+    rect: { x: 0, y, width: 100, height: 10 },
+    color,
+  });
+  const surface = (viewId: number, viewKind: 'webView' | 'customView', height: number): ScreenNode => ({
+    kind: 'surface',
+    rect: { x: 0, y: 0, width: 100, height },
+    viewId,
+    viewKind,
+    hitTest: 'opaque',
+    gestureRecognizers: [],
+    layoutDirection: 'ltr',
+  });
+  const layer = (opaque: boolean, nodes: ScreenNode[]): ScreenLayer => ({
+    isHome: false,
+    asFullScreenDialog: false,
+    opaque,
+    nodes,
+  });
   const tree = (layers: ScreenLayer[]): ScreenTree => ({ width: 100, height: 200, density: 2, layers });
   const metrics = { navigationBar: { edge: 'bottom', size: 20 } } as const;
   // Web view 7 exists; a custom view 3 is shown by web view 7; nothing else is known.
-  const viewOf = (s: { viewId: number; viewKind: string }) => (s.viewKind === 'webView' ? (s.viewId === 7 ? 7 : undefined) : s.viewId === 3 ? 7 : undefined);
+  const viewOf = (s: { viewId: number; viewKind: string }) =>
+    s.viewKind === 'webView' ? (s.viewId === 7 ? 7 : undefined) : s.viewId === 3 ? 7 : undefined;
 
   it('draws the top opaque layer and what lies above it, in order, nothing from under it', () => {
-    const scene = sceneOf(tree([
-      layer(true, [fill(0, '#111111'), surface(7, 'webView', 200)]),
-      layer(true, [surface(3, 'customView', 200)]),
-      layer(false, [fill(50, '#22222280')]),
-    ]), metrics, viewOf);
-    assert.deepEqual(scene.items.map((i) => (i.kind === 'fill' ? i.color : `view ${i.view}`)), ['view 7', '#22222280']);
+    const scene = sceneOf(
+      tree([
+        layer(true, [fill(0, '#111111'), surface(7, 'webView', 200)]),
+        layer(true, [surface(3, 'customView', 200)]),
+        layer(false, [fill(50, '#22222280')]),
+      ]),
+      metrics,
+      viewOf,
+    );
+    assert.deepEqual(
+      scene.items.map((i) => (i.kind === 'fill' ? i.color : `view ${i.view}`)),
+      ['view 7', '#22222280'],
+    );
     assert.deepEqual([scene.width, scene.height, scene.bar?.rect.y], [100, 200, 180]);
   });
 
   it('draws a surface without a web view as an empty surface, not as a hole', () => {
-    const scene = sceneOf(tree([layer(true, [surface(9, 'webView', 200), surface(4, 'customView', 50)])]), metrics, viewOf);
-    assert.deepEqual(scene.items.map((i) => i.kind === 'fill' && i.color), [emptySurface, emptySurface]);
+    const scene = sceneOf(
+      tree([layer(true, [surface(9, 'webView', 200), surface(4, 'customView', 50)])]),
+      metrics,
+      viewOf,
+    );
+    assert.deepEqual(
+      scene.items.map((i) => i.kind === 'fill' && i.color),
+      [emptySurface, emptySurface],
+    );
   });
 
   it('is an empty screen before the first page', () => {
-    assert.deepEqual(sceneOf(tree([]), { navigationBar: null }, viewOf), { width: 100, height: 200, items: [], bar: null });
+    assert.deepEqual(sceneOf(tree([]), { navigationBar: null }, viewOf), {
+      width: 100,
+      height: 200,
+      items: [],
+      bar: null,
+    });
   });
 });

@@ -21,8 +21,14 @@ const skip = 'skip' in found ? found.skip : displaySkip();
 type Rgb = readonly number[];
 const hex = (colour: string): Rgb => [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
 const background = hex(defaultTheme('light').background);
-const [blue, red, magenta] = [[0, 0, 255], [255, 0, 0], [255, 0, 255]];
-const at = (image: Image, x: number, y: number): Rgb => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
+const [blue, red, magenta] = [
+  [0, 0, 255],
+  [255, 0, 0],
+  [255, 0, 255],
+];
+const at = (image: Image, x: number, y: number): Rgb => [
+  ...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3),
+];
 // Live pictures arrive as JPEG: a little slack for its colours.
 const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 12);
 
@@ -32,17 +38,29 @@ let app: App;
 let window: ScreenWindow;
 
 /** The window shows a screen of this size, laid out for its present size. */
-const showing = (width: number, height: number) => until(async () =>
-  JSON.stringify(await window.page.evaluate(`(() => { const r = document.getElementById('screen').getBoundingClientRect(); return [innerWidth, innerHeight, r.width, r.height]; })()`)) ===
-  JSON.stringify([width, height, width, height]), `the window showing a ${width}x${height} screen`);
+const showing = (width: number, height: number) =>
+  until(
+    async () =>
+      JSON.stringify(
+        await window.page.evaluate(
+          `(() => { const r = document.getElementById('screen').getBoundingClientRect(); return [innerWidth, innerHeight, r.width, r.height]; })()`,
+        ),
+      ) === JSON.stringify([width, height, width, height]),
+    `the window showing a ${width}x${height} screen`,
+  );
 const picture = async () => decodePng(await window.screenshot());
 const colourAt = async (x: number, y: number) => at(await picture(), x, y);
-const seen = () => app.evaluate('window.seen.splice(0)') as Promise<{ type: string; x: number; y: number; trusted: boolean }[]>;
+const seen = () =>
+  app.evaluate('window.seen.splice(0)') as Promise<
+    { type: string; x: number; y: number; trusted: boolean }[]
+  >;
 /** A click on the window at a screen point (dp; the window shows the screen at 1:1). */
 const click = (x: number, y: number) => window.page.mouse.click(x, y);
 /** A click on the window over an element of the page (below the 24 dp status bar). */
 const clickOver = async (selector: string) => {
-  const r = (await app.evaluate(`(() => { const r = document.querySelector('${selector}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  const r = (await app.evaluate(
+    `(() => { const r = document.querySelector('${selector}').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
   await click(r.x, 24 + r.y);
 };
 
@@ -52,9 +70,18 @@ before(async () => {
   process.env['DISPLAY'] = display.name;
   const tls = await makeCertificate(['127.0.0.1']);
   const page = await readFile(join(projectRoot(), 'test', 'chromium', 'window', 'fixtures', 'index.html'));
-  const https = createServer({ key: tls.key, cert: tls.cert }, (_, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
+  const https = createServer({ key: tls.key, cert: tls.cert }, (_, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end(page),
+  );
   await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
-  server = { url: `https://127.0.0.1:${(https.address() as { port: number }).port}`, cert: tls.cert, close: () => { https.closeAllConnections(); https.close(); } };
+  server = {
+    url: `https://127.0.0.1:${(https.address() as { port: number }).port}`,
+    cert: tls.cert,
+    close: () => {
+      https.closeAllConnections();
+      https.close();
+    },
+  };
   app = await launch({ siteUrl: server.url, trustCertificates: [server.cert], headless: false });
   await app.loaded();
   window = app.window!;
@@ -68,47 +95,61 @@ after(async () => {
 });
 
 describe('screen window', { skip }, () => {
-  it('shows the screen live at the device\'s size: the page at its surface, the frame\'s background in the bars, a back control in the navigation bar', async () => {
+  it("shows the screen live at the device's size: the page at its surface, the frame's background in the bars, a back control in the navigation bar", async () => {
     assert.deepEqual(await window.page.evaluate('[innerWidth, innerHeight]'), [412, 915]);
     const shot = await picture();
-    for (const [x, y, want, what] of [[206, 12, background, 'status bar'], [206, 124, blue, 'page'], [380, 890, background, 'navigation bar']] as const) {
+    for (const [x, y, want, what] of [
+      [206, 12, background, 'status bar'],
+      [206, 124, blue, 'page'],
+      [380, 890, background, 'navigation bar'],
+    ] as const) {
       assert.ok(near(at(shot, x, y), want), `${what} at (${x}, ${y}): rgb(${at(shot, x, y)})`);
     }
     // The back control: a dark glyph a quarter along the bar.
     let dark = 0;
-    for (let y = 867; y < 915; y++) for (let x = 79; x < 127; x++) if (at(shot, x, y).every((v) => v < 100)) dark += 1;
+    for (let y = 867; y < 915; y++)
+      for (let x = 79; x < 127; x++) if (at(shot, x, y).every((v) => v < 100)) dark += 1;
     assert.ok(dark > 20, `a back glyph in the navigation bar (${dark} dark pixels)`);
     // A change in the page shows without anything asking for a picture.
     await app.evaluate(`document.getElementById('pad').style.background = '#ff0000'`);
     await until(async () => near(await colourAt(206, 124), red), 'the change in the window');
   });
 
-  it('takes a click through the hit test, at the web view\'s own coordinates; a click on a bar reaches nothing', async () => {
+  it("takes a click through the hit test, at the web view's own coordinates; a click on a bar reaches nothing", async () => {
     await seen();
     await click(50, 10); // status bar
     await click(380, 890); // navigation bar, away from the back control
     await click(50, 124);
     await until(async () => (await app.evaluate('window.seen.length')) === 3, 'the click in the page');
-    assert.deepEqual(await seen(), ['pointerdown', 'pointerup', 'click'].map((type) => ({ type, x: 50, y: 100, trusted: true })));
+    assert.deepEqual(
+      await seen(),
+      ['pointerdown', 'pointerup', 'click'].map((type) => ({ type, x: 50, y: 100, trusted: true })),
+    );
   });
 
-  it('types into the field the last click focused, keeps the engine\'s shortcuts out, and the wheel scrolls the page', async () => {
+  it("types into the field the last click focused, keeps the engine's shortcuts out, and the wheel scrolls the page", async () => {
     await clickOver('#field');
     await window.page.keyboard.type('Hi 5');
     await window.page.keyboard.press('Backspace');
-    await until(async () => (await app.evaluate(`document.getElementById('field').value`)) === 'Hi ', 'the typed text in the field');
+    await until(
+      async () => (await app.evaluate(`document.getElementById('field').value`)) === 'Hi ',
+      'the typed text in the field',
+    );
     // The engine's own shortcuts (reload, back in history) never reach it: the page carries on.
     await window.page.keyboard.press('F5');
     await window.page.keyboard.press('Alt+ArrowLeft');
     await window.page.keyboard.type('!');
-    await until(async () => (await app.evaluate(`document.getElementById('field').value`)) === 'Hi !', 'more text in the same page');
+    await until(
+      async () => (await app.evaluate(`document.getElementById('field').value`)) === 'Hi !',
+      'more text in the same page',
+    );
     await window.page.mouse.move(206, 600);
     await window.page.mouse.wheel(0, 400);
     await until(async () => ((await app.evaluate('scrollY')) as number) > 0, 'the page scrolled');
     await app.evaluate('scrollTo(0, 0)');
   });
 
-  it('follows a rotation: the window turns, input lands in the web view\'s new place', async () => {
+  it("follows a rotation: the window turns, input lands in the web view's new place", async () => {
     await app.setMetrics('rotate');
     await showing(915, 412);
     await seen();
@@ -125,7 +166,10 @@ describe('screen window', { skip }, () => {
     await until(async () => near(await colourAt(206, 12), magenta), 'the element over the status bar');
     await click(103, 891); // the back control
     await until(() => app.stack().length === 1, 'the full-screen page closed');
-    await until(async () => (await app.evaluate('document.fullscreenElement === null')) === true, 'the page out of full screen');
+    await until(
+      async () => (await app.evaluate('document.fullscreenElement === null')) === true,
+      'the page out of full screen',
+    );
     // The app ends at the press, so no release follows.
     await window.page.keyboard.down('Escape');
     assert.deepEqual(await app.closed, { reason: 'back' });

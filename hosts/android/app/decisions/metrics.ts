@@ -26,24 +26,39 @@ export interface WindowPixels {
 }
 
 /** The metrics for this window, or null while it has no size yet (before its first layout). */
-export function screenMetrics(window: WindowPixels, insets: InsetsSource, types: InsetTypes): ScreenMetrics | null {
+export function screenMetrics(
+  window: WindowPixels,
+  insets: InsetsSource,
+  types: InsetTypes,
+): ScreenMetrics | null {
   const { width, height, density } = window;
   if (!(width > 0 && height > 0 && density > 0)) return null;
   const dp = (px: number) => Math.max(0, px) / density;
   const nav = insets.getInsets(types.navigationBars);
   const navigationBar =
-    nav.bottom > 0 ? { edge: 'bottom' as const, size: dp(nav.bottom) }
-    : nav.right > 0 ? { edge: 'right' as const, size: dp(nav.right) }
-    : nav.left > 0 ? { edge: 'left' as const, size: dp(nav.left) }
-    : null;
+    nav.bottom > 0
+      ? { edge: 'bottom' as const, size: dp(nav.bottom) }
+      : nav.right > 0
+        ? { edge: 'right' as const, size: dp(nav.right) }
+        : nav.left > 0
+          ? { edge: 'left' as const, size: dp(nav.left) }
+          : null;
   const cutouts: Rect[] = [];
   const rects = insets.getDisplayCutout()?.getBoundingRects();
   for (let i = 0; i < (rects?.size() ?? 0); i++) {
     const r = rects!.get(i);
     // Clipped to the window: a cut-out reported partly outside it intrudes only where it overlaps.
-    const left = Math.max(0, r.left), top = Math.max(0, r.top);
-    const right = Math.min(width, r.right), bottom = Math.min(height, r.bottom);
-    if (right > left && bottom > top) cutouts.push({ x: left / density, y: top / density, width: (right - left) / density, height: (bottom - top) / density });
+    const left = Math.max(0, r.left),
+      top = Math.max(0, r.top);
+    const right = Math.min(width, r.right),
+      bottom = Math.min(height, r.bottom);
+    if (right > left && bottom > top)
+      cutouts.push({
+        x: left / density,
+        y: top / density,
+        width: (right - left) / density,
+        height: (bottom - top) / density,
+      });
   }
   return {
     width: width / density,
@@ -59,10 +74,17 @@ export function screenMetrics(window: WindowPixels, insets: InsetsSource, types:
 
 export function sameMetrics(a: ScreenMetrics | null, b: ScreenMetrics | null): boolean {
   if (a === null || b === null) return a === b;
-  const sameRect = (p: Rect, q: Rect) => p.x === q.x && p.y === q.y && p.width === q.width && p.height === q.height;
+  const sameRect = (p: Rect, q: Rect) =>
+    p.x === q.x && p.y === q.y && p.width === q.width && p.height === q.height;
   return (
-    a.width === b.width && a.height === b.height && a.density === b.density && a.statusBar === b.statusBar && a.keyboard === b.keyboard &&
-    a.navigationBar?.edge === b.navigationBar?.edge && a.navigationBar?.size === b.navigationBar?.size &&
-    a.cutouts.length === b.cutouts.length && a.cutouts.every((r: Rect, i: number) => sameRect(r, b.cutouts[i]!))
+    a.width === b.width &&
+    a.height === b.height &&
+    a.density === b.density &&
+    a.statusBar === b.statusBar &&
+    a.keyboard === b.keyboard &&
+    a.navigationBar?.edge === b.navigationBar?.edge &&
+    a.navigationBar?.size === b.navigationBar?.size &&
+    a.cutouts.length === b.cutouts.length &&
+    a.cutouts.every((r: Rect, i: number) => sameRect(r, b.cutouts[i]!))
   );
 }

@@ -5,7 +5,11 @@
 // A page waits on a dialog or a file chooser until its platform object is answered, so each
 // such object is answered exactly once: with the program's answer, or, when the program
 // answered with an error or is gone, with the platform's safe default.
-import type { ChromeClientPort, ConsoleMessage, FileChooserParams } from '../../../../src/webview/native/backend.js';
+import type {
+  ChromeClientPort,
+  ConsoleMessage,
+  FileChooserParams,
+} from '../../../../src/webview/native/backend.js';
 
 /** Where the host sends problems it can do nothing else with (never thrown into Java). */
 export type Report = (what: string, error: unknown) => void;
@@ -19,7 +23,10 @@ type JsResult = Pick<android.webkit.JsResult, 'confirm' | 'cancel'>;
 type JsPromptResult = Pick<android.webkit.JsPromptResult, 'confirm' | 'cancel'>;
 type UriArray = androidNative.Array<android.net.Uri>;
 type FileCallback = Pick<android.webkit.ValueCallback<UriArray | null>, 'onReceiveValue'>;
-type PlatformFileChooserParams = Pick<android.webkit.WebChromeClient.FileChooserParams, 'getMode' | 'getAcceptTypes' | 'isCaptureEnabled' | 'getFilenameHint'>;
+type PlatformFileChooserParams = Pick<
+  android.webkit.WebChromeClient.FileChooserParams,
+  'getMode' | 'getAcceptTypes' | 'isCaptureEnabled' | 'getFilenameHint'
+>;
 type PermissionRequest = Pick<android.webkit.PermissionRequest, 'getOrigin' | 'getResources' | 'deny'>;
 type GeolocationCallback = Pick<android.webkit.GeolocationPermissions.Callback, 'invoke'>;
 type CustomViewCallback = Pick<android.webkit.WebChromeClient.CustomViewCallback, 'onCustomViewHidden'>;
@@ -35,7 +42,13 @@ function ask<T>(call: () => Promise<T>): Promise<T> {
 
 /** Applies the program's answer, or the fallback when there is none or it cannot be
  * applied. A throw is reported, never left to reach Java. */
-function answer<T>(target: PageEventTarget, event: string, reply: Promise<T>, apply: (value: T) => void, fallback: () => void): void {
+function answer<T>(
+  target: PageEventTarget,
+  event: string,
+  reply: Promise<T>,
+  apply: (value: T) => void,
+  fallback: () => void,
+): void {
   const useFallback = (why: string, error: unknown) => {
     target.report(`${event}: ${why}, using the safe default`, error);
     try {
@@ -77,7 +90,11 @@ export function progressChanged(target: PageEventTarget, progress: number): void
   tell(target, 'onProgressChanged', () => target.port.onProgressChanged(progress));
 }
 
-const chooserModes: Readonly<Record<number, FileChooserParams['mode']>> = { 0: 'open', 1: 'openMultiple', 3: 'save' };
+const chooserModes: Readonly<Record<number, FileChooserParams['mode']>> = {
+  0: 'open',
+  1: 'openMultiple',
+  3: 'save',
+};
 
 /** The chooser's parameters as they cross to the program. A mode the program does not know
  * (such as a folder chooser) is asked about as a plain open. */
@@ -112,7 +129,13 @@ export function showFileChooser(
     deliver(null);
     return true;
   }
-  answer(target, 'onShowFileChooser', ask(() => target.port.onShowFileChooser(asked)), (files) => deliver(toUris(files)), () => deliver(null));
+  answer(
+    target,
+    'onShowFileChooser',
+    ask(() => target.port.onShowFileChooser(asked)),
+    (files) => deliver(toUris(files)),
+    () => deliver(null),
+  );
   return true;
 }
 
@@ -125,19 +148,35 @@ export function permissionRequest(target: PageEventTarget, request: PermissionRe
     if (typeof resource === 'string') resources.push(resource);
   }
   const origin = String(request.getOrigin());
-  answer(target, 'onPermissionRequest', ask(() => target.port.onPermissionRequest({ origin, resources, deny })), () => undefined, deny);
+  answer(
+    target,
+    'onPermissionRequest',
+    ask(() => target.port.onPermissionRequest({ origin, resources, deny })),
+    () => undefined,
+    deny,
+  );
 }
 
 export function showCustomView(target: PageEventTarget, view: unknown, callback: CustomViewCallback): void {
   const hidden = once(() => callback.onCustomViewHidden());
-  answer(target, 'onShowCustomView', ask(() => target.port.onShowCustomView({ view }, { onCustomViewHidden: hidden })), () => undefined, hidden);
+  answer(
+    target,
+    'onShowCustomView',
+    ask(() => target.port.onShowCustomView({ view }, { onCustomViewHidden: hidden })),
+    () => undefined,
+    hidden,
+  );
 }
 
 export function hideCustomView(target: PageEventTarget): void {
   tell(target, 'onHideCustomView', () => target.port.onHideCustomView());
 }
 
-export function geolocationShowPrompt(target: PageEventTarget, origin: string, callback: GeolocationCallback): void {
+export function geolocationShowPrompt(
+  target: PageEventTarget,
+  origin: string,
+  callback: GeolocationCallback,
+): void {
   const decide = once((o: string, allow: boolean, retain: boolean) => callback.invoke(o, allow, retain));
   answer(
     target,
@@ -152,7 +191,13 @@ export function geolocationHidePrompt(target: PageEventTarget): void {
   tell(target, 'onGeolocationPermissionsHidePrompt', () => target.port.onGeolocationPermissionsHidePrompt());
 }
 
-const consoleLevels: Readonly<Record<string, ConsoleMessage['level']>> = { TIP: 'tip', LOG: 'log', WARNING: 'warning', ERROR: 'error', DEBUG: 'debug' };
+const consoleLevels: Readonly<Record<string, ConsoleMessage['level']>> = {
+  TIP: 'tip',
+  LOG: 'log',
+  WARNING: 'warning',
+  ERROR: 'error',
+  DEBUG: 'debug',
+};
 
 /** The level as the platform names it (the enum constant's name) in the program's words. */
 export function consoleLevel(name: string): ConsoleMessage['level'] {
@@ -167,16 +212,40 @@ export function consoleMessage(target: PageEventTarget, message: ConsoleMessage)
 
 /** Returns true: the host answers the dialog itself (the page waits until then). */
 export function jsAlert(target: PageEventTarget, url: string, message: string, result: JsResult): boolean {
-  answer(target, 'onJsAlert', ask(() => target.port.onJsAlert(url, message)), () => result.confirm(), () => result.cancel());
+  answer(
+    target,
+    'onJsAlert',
+    ask(() => target.port.onJsAlert(url, message)),
+    () => result.confirm(),
+    () => result.cancel(),
+  );
   return true;
 }
 
 export function jsConfirm(target: PageEventTarget, url: string, message: string, result: JsResult): boolean {
-  answer(target, 'onJsConfirm', ask(() => target.port.onJsConfirm(url, message)), (yes) => (yes ? result.confirm() : result.cancel()), () => result.cancel());
+  answer(
+    target,
+    'onJsConfirm',
+    ask(() => target.port.onJsConfirm(url, message)),
+    (yes) => (yes ? result.confirm() : result.cancel()),
+    () => result.cancel(),
+  );
   return true;
 }
 
-export function jsPrompt(target: PageEventTarget, url: string, message: string, defaultValue: string | null, result: JsPromptResult): boolean {
-  answer(target, 'onJsPrompt', ask(() => target.port.onJsPrompt(url, message, defaultValue)), (text) => result.confirm(text), () => result.cancel());
+export function jsPrompt(
+  target: PageEventTarget,
+  url: string,
+  message: string,
+  defaultValue: string | null,
+  result: JsPromptResult,
+): boolean {
+  answer(
+    target,
+    'onJsPrompt',
+    ask(() => target.port.onJsPrompt(url, message, defaultValue)),
+    (text) => result.confirm(text),
+    () => result.cancel(),
+  );
   return true;
 }

@@ -28,14 +28,19 @@ export interface ViewLayer<V> {
 export function toPixels(rect: Rect, density: number): PixelRect {
   const left = Math.round(rect.x * density);
   const top = Math.round(rect.y * density);
-  return { left, top, width: Math.round((rect.x + rect.width) * density) - left, height: Math.round((rect.y + rect.height) * density) - top };
+  return {
+    left,
+    top,
+    width: Math.round((rect.x + rect.width) * density) - left,
+    height: Math.round((rect.y + rect.height) * density) - top,
+  };
 }
 
 /** '#rrggbb' as an opaque Android colour int (ARGB, as Java's signed int). */
 export function colorInt(color: string): number {
   const m = /^#([0-9a-f]{6})$/i.exec(color);
   if (m === null) throw new Error(`A fill colour must be '#rrggbb', got ${JSON.stringify(color)}`);
-  return (0xff000000 | parseInt(m[1]!, 16)) | 0;
+  return 0xff000000 | parseInt(m[1]!, 16) | 0;
 }
 
 const keyOf = (viewId: number, viewKind: string) => `${viewKind}:${viewId}`;
@@ -58,7 +63,8 @@ export class ScreenComposer<V> {
   /** An embedded native view entered the tree: it joins the layout, hidden until placed. */
   embed(info: EmbeddedViewInfo, view: V): void {
     const key = keyOf(info.viewId, info.viewKind);
-    if (this.embedded.has(key)) throw new Error(`The ${info.viewKind} ${info.viewId} is already on the screen`);
+    if (this.embedded.has(key))
+      throw new Error(`The ${info.viewKind} ${info.viewId} is already on the screen`);
     this.layer.add(view);
     this.layer.setVisible(view, false);
     this.embedded.set(key, { view, rect: null, visible: false });
@@ -128,7 +134,13 @@ export class ScreenComposer<V> {
 
   private show(shown: Shown<V>, rect: PixelRect): void {
     const r = shown.rect;
-    if (r === null || r.left !== rect.left || r.top !== rect.top || r.width !== rect.width || r.height !== rect.height) {
+    if (
+      r === null ||
+      r.left !== rect.left ||
+      r.top !== rect.top ||
+      r.width !== rect.width ||
+      r.height !== rect.height
+    ) {
       this.layer.place(shown.view, rect);
       shown.rect = rect;
     }

@@ -1,7 +1,11 @@
 // The program's web view on an android.webkit.WebView: each call is applied to the platform
 // object as it comes. Java values (maps, byte arrays, the page-event client) are made by
 // functions passed in, so Node can test this with a fake web view.
-import type { ChromeClientPort, NativeWebSettings, NativeWebView } from '../../../../src/webview/native/backend.js';
+import type {
+  ChromeClientPort,
+  NativeWebSettings,
+  NativeWebView,
+} from '../../../../src/webview/native/backend.js';
 
 type Settings = Pick<
   android.webkit.WebSettings,
@@ -37,14 +41,30 @@ export function signedByte(byte: number): number {
 
 class AndroidWebSettings implements NativeWebSettings {
   constructor(private readonly settings: Settings) {}
-  setDomStorageEnabled(on: boolean) { this.settings.setDomStorageEnabled(on); }
-  setJavaScriptCanOpenWindowsAutomatically(on: boolean) { this.settings.setJavaScriptCanOpenWindowsAutomatically(on); }
-  setSupportMultipleWindows(on: boolean) { this.settings.setSupportMultipleWindows(on); }
-  setLoadWithOverviewMode(on: boolean) { this.settings.setLoadWithOverviewMode(on); }
-  setUseWideViewPort(on: boolean) { this.settings.setUseWideViewPort(on); }
-  setDisplayZoomControls(on: boolean) { this.settings.setDisplayZoomControls(on); }
-  setBuiltInZoomControls(on: boolean) { this.settings.setBuiltInZoomControls(on); }
-  setJavaScriptEnabled(on: boolean) { this.settings.setJavaScriptEnabled(on); }
+  setDomStorageEnabled(on: boolean) {
+    this.settings.setDomStorageEnabled(on);
+  }
+  setJavaScriptCanOpenWindowsAutomatically(on: boolean) {
+    this.settings.setJavaScriptCanOpenWindowsAutomatically(on);
+  }
+  setSupportMultipleWindows(on: boolean) {
+    this.settings.setSupportMultipleWindows(on);
+  }
+  setLoadWithOverviewMode(on: boolean) {
+    this.settings.setLoadWithOverviewMode(on);
+  }
+  setUseWideViewPort(on: boolean) {
+    this.settings.setUseWideViewPort(on);
+  }
+  setDisplayZoomControls(on: boolean) {
+    this.settings.setDisplayZoomControls(on);
+  }
+  setBuiltInZoomControls(on: boolean) {
+    this.settings.setBuiltInZoomControls(on);
+  }
+  setJavaScriptEnabled(on: boolean) {
+    this.settings.setJavaScriptEnabled(on);
+  }
 }
 
 export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView> implements NativeWebView {
@@ -52,7 +72,11 @@ export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView> i
   private released = false;
 
   /** `detach` takes the view out of whatever layout holds it, before it is destroyed. */
-  constructor(readonly view: V, private readonly java: JavaValues, private readonly detach: (view: V) => void) {
+  constructor(
+    readonly view: V,
+    private readonly java: JavaValues,
+    private readonly detach: (view: V) => void,
+  ) {
     this.settings = new AndroidWebSettings(view.getSettings());
   }
 

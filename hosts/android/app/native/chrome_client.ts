@@ -7,7 +7,13 @@ import { javaUris } from './java_values';
 
 const levels = (): [android.webkit.ConsoleMessage.MessageLevel, string][] => {
   const L = android.webkit.ConsoleMessage.MessageLevel;
-  return [[L.TIP, 'TIP'], [L.LOG, 'LOG'], [L.WARNING, 'WARNING'], [L.ERROR, 'ERROR'], [L.DEBUG, 'DEBUG']];
+  return [
+    [L.TIP, 'TIP'],
+    [L.LOG, 'LOG'],
+    [L.WARNING, 'WARNING'],
+    [L.ERROR, 'ERROR'],
+    [L.DEBUG, 'DEBUG'],
+  ];
 };
 
 function levelName(level: android.webkit.ConsoleMessage.MessageLevel): string {
@@ -40,8 +46,15 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     pageEvents.permissionRequest(this.target, request);
   }
 
-  override onShowCustomView(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
-  override onShowCustomView(view: android.view.View, requestedOrientation: number, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
+  override onShowCustomView(
+    view: android.view.View,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
+  override onShowCustomView(
+    view: android.view.View,
+    requestedOrientation: number,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
   override onShowCustomView(
     view: android.view.View,
     second: number | android.webkit.WebChromeClient.CustomViewCallback,
@@ -55,7 +68,10 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     pageEvents.hideCustomView(this.target);
   }
 
-  override onGeolocationPermissionsShowPrompt(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void {
+  override onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: android.webkit.GeolocationPermissions.Callback,
+  ): void {
     pageEvents.geolocationShowPrompt(this.target, origin, callback);
   }
 
@@ -65,23 +81,48 @@ export class PageEventClient extends android.webkit.WebChromeClient {
 
   override onConsoleMessage(consoleMessage: android.webkit.ConsoleMessage): boolean;
   override onConsoleMessage(message: string, lineNumber: number, sourceID: string): void;
-  override onConsoleMessage(first: android.webkit.ConsoleMessage | string, lineNumber?: number, sourceID?: string): boolean | void {
+  override onConsoleMessage(
+    first: android.webkit.ConsoleMessage | string,
+    lineNumber?: number,
+    sourceID?: string,
+  ): boolean | void {
     const message =
       typeof first === 'string'
         ? { message: first, level: 'log' as const, sourceId: sourceID ?? '', lineNumber: lineNumber ?? 0 }
-        : { message: first.message(), level: consoleLevel(levelName(first.messageLevel())), sourceId: first.sourceId(), lineNumber: first.lineNumber() };
+        : {
+            message: first.message(),
+            level: consoleLevel(levelName(first.messageLevel())),
+            sourceId: first.sourceId(),
+            lineNumber: first.lineNumber(),
+          };
     return pageEvents.consoleMessage(this.target, message);
   }
 
-  override onJsAlert(_view: android.webkit.WebView, url: string, message: string, result: android.webkit.JsResult): boolean {
+  override onJsAlert(
+    _view: android.webkit.WebView,
+    url: string,
+    message: string,
+    result: android.webkit.JsResult,
+  ): boolean {
     return pageEvents.jsAlert(this.target, url, message, result);
   }
 
-  override onJsConfirm(_view: android.webkit.WebView, url: string, message: string, result: android.webkit.JsResult): boolean {
+  override onJsConfirm(
+    _view: android.webkit.WebView,
+    url: string,
+    message: string,
+    result: android.webkit.JsResult,
+  ): boolean {
     return pageEvents.jsConfirm(this.target, url, message, result);
   }
 
-  override onJsPrompt(_view: android.webkit.WebView, url: string, message: string, defaultValue: string, result: android.webkit.JsPromptResult): boolean {
+  override onJsPrompt(
+    _view: android.webkit.WebView,
+    url: string,
+    message: string,
+    defaultValue: string,
+    result: android.webkit.JsPromptResult,
+  ): boolean {
     return pageEvents.jsPrompt(this.target, url, message, defaultValue ?? null, result);
   }
 }

@@ -1,7 +1,14 @@
 // The toolkit's screen on Android views: one FrameLayout holds the page frames' colours and
 // the embedded native views at their laid-out places; the window's insets and size become
 // the screen metrics, and every change of them is told to the toolkit.
-import type { Binding, EmbeddedViewInfo, Locale, ScreenHost, ScreenMetrics, ScreenTree } from '../../../../src/index.js';
+import type {
+  Binding,
+  EmbeddedViewInfo,
+  Locale,
+  ScreenHost,
+  ScreenMetrics,
+  ScreenTree,
+} from '../../../../src/index.js';
 import { sameMetrics, screenMetrics, type InsetsSource } from '../decisions/metrics';
 import type { Report } from '../decisions/page_events';
 import { ScreenComposer, type ViewLayer } from '../decisions/screen_composer';
@@ -27,7 +34,10 @@ class InsetsListener extends java.lang.Object {
     return globalThis.__native(this);
   }
 
-  onApplyWindowInsets(_view: android.view.View, insets: androidx.core.view.WindowInsetsCompat): androidx.core.view.WindowInsetsCompat {
+  onApplyWindowInsets(
+    _view: android.view.View,
+    insets: androidx.core.view.WindowInsetsCompat,
+  ): androidx.core.view.WindowInsetsCompat {
     this.screen.insetsChanged(insets);
     // The toolkit keeps its pages clear of the bars, cut-outs and keyboard; the views inside
     // must not apply the same insets a second time.
@@ -46,8 +56,19 @@ class SizeListener extends java.lang.Object {
     return globalThis.__native(this);
   }
 
-  onLayoutChange(_v: android.view.View, left: number, top: number, right: number, bottom: number, oldLeft: number, oldTop: number, oldRight: number, oldBottom: number): void {
-    if (right - left !== oldRight - oldLeft || bottom - top !== oldBottom - oldTop) this.screen.sizeChanged(right - left, bottom - top);
+  onLayoutChange(
+    _v: android.view.View,
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+    oldLeft: number,
+    oldTop: number,
+    oldRight: number,
+    oldBottom: number,
+  ): void {
+    if (right - left !== oldRight - oldLeft || bottom - top !== oldBottom - oldTop)
+      this.screen.sizeChanged(right - left, bottom - top);
   }
 }
 
@@ -112,7 +133,11 @@ export class AndroidScreen implements ScreenHost {
   private frame: (() => void) | null = null;
   private readonly frameTask: FrameTask;
 
-  constructor(private readonly context: android.content.Context, private readonly views: NativeViews, private readonly report: Report) {
+  constructor(
+    private readonly context: android.content.Context,
+    private readonly views: NativeViews,
+    private readonly report: Report,
+  ) {
     this.root = new android.widget.FrameLayout(context);
     this.composer = new ScreenComposer(new FrameLayer(this.root));
     this.frameTask = new FrameTask(this);
@@ -144,7 +169,10 @@ export class AndroidScreen implements ScreenHost {
   private update(): void {
     const display = this.context.getResources().getDisplayMetrics();
     const size = this.size ?? { width: display.widthPixels, height: display.heightPixels };
-    const next = this.insets === null ? null : screenMetrics({ ...size, density: display.density }, this.insets, insetTypes());
+    const next =
+      this.insets === null
+        ? null
+        : screenMetrics({ ...size, density: display.density }, this.insets, insetTypes());
     if (next === null || sameMetrics(next, this.current)) return;
     this.current = next;
     this.binding?.metricsChanged();
@@ -154,7 +182,15 @@ export class AndroidScreen implements ScreenHost {
     if (this.current !== null) return this.current;
     // Before the first insets: the whole display, with nothing known to intrude yet.
     const d = this.context.getResources().getDisplayMetrics();
-    return { width: d.widthPixels / d.density, height: d.heightPixels / d.density, density: d.density, statusBar: 0, navigationBar: null, cutouts: [], keyboard: 0 };
+    return {
+      width: d.widthPixels / d.density,
+      height: d.heightPixels / d.density,
+      density: d.density,
+      statusBar: 0,
+      navigationBar: null,
+      cutouts: [],
+      keyboard: 0,
+    };
   }
 
   brightness(): 'light' | 'dark' {
@@ -204,7 +240,11 @@ export class AndroidScreen implements ScreenHost {
       this.report(`no native view for the ${info.viewKind} ${info.viewId}`, null);
       return;
     }
-    view.setLayoutDirection(info.layoutDirection === 'rtl' ? android.view.View.LAYOUT_DIRECTION_RTL : android.view.View.LAYOUT_DIRECTION_LTR);
+    view.setLayoutDirection(
+      info.layoutDirection === 'rtl'
+        ? android.view.View.LAYOUT_DIRECTION_RTL
+        : android.view.View.LAYOUT_DIRECTION_LTR,
+    );
     this.composer.embed(info, view);
   }
 
@@ -219,7 +259,9 @@ export class AndroidScreen implements ScreenHost {
   private nativeView(info: EmbeddedViewInfo): android.view.View | null {
     if (info.viewKind === 'webView') {
       const webView = this.views.webView(info.viewId);
-      return webView instanceof AndroidNativeWebView && webView.view instanceof android.view.View ? webView.view : null;
+      return webView instanceof AndroidNativeWebView && webView.view instanceof android.view.View
+        ? webView.view
+        : null;
     }
     // The custom view is what onShowCustomView handed over: the platform's full-screen view.
     const view = this.views.customView(info.viewId)?.view;

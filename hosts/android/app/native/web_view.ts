@@ -37,7 +37,10 @@ function detachFromParent(view: android.view.View): void {
 }
 
 export class AndroidWebViewBackend implements WebViewBackend {
-  constructor(private readonly context: () => android.content.Context, private readonly report: Report) {
+  constructor(
+    private readonly context: () => android.content.Context,
+    private readonly report: Report,
+  ) {
     // Page content is not open to a desktop debugger, in debuggable builds either.
     android.webkit.WebView.setWebContentsDebuggingEnabled(false);
   }
@@ -48,7 +51,11 @@ export class AndroidWebViewBackend implements WebViewBackend {
     view.setWebViewClient(new NavigationClient(report));
     return new AndroidNativeWebView(
       view,
-      { headers: javaHeaders, bytes: javaBytes, chromeClient: (port) => new PageEventClient({ port, report }) },
+      {
+        headers: javaHeaders,
+        bytes: javaBytes,
+        chromeClient: (port) => new PageEventClient({ port, report }),
+      },
       detachFromParent,
     );
   }

@@ -56,6 +56,9 @@ export class NullBackend implements WebViewBackend {
       setWebChromeClient: (client) => {
         this.clients[slot] = client;
       },
+      setWebViewClient: noop,
+      canGoBack: () => false,
+      goBack: noop,
       loadUrl: noop,
       postUrl: noop,
       release: () => {

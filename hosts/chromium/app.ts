@@ -284,7 +284,7 @@ export class App {
   back(): Promise<boolean> {
     return this.guard(async () => {
       await this.screen.settle();
-      const handled = this.screen.binding?.back() ?? false;
+      const handled = (await this.screen.binding?.back()) ?? false;
       await this.screen.settle();
       if (!handled && this.options.endOnBackAtHome) await this.end({ reason: 'back' });
       return handled;

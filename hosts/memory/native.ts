@@ -15,6 +15,7 @@ import {
   type NativeWebView,
   type Transport,
   type WebViewBackend,
+  type WebViewClientPort,
   type WebViewReports,
 } from '../../src/webview/native/index.js';
 
@@ -122,11 +123,19 @@ export class MemoryWebViewBackend implements WebViewBackend {
   }
 }
 
+const schemeOf = (url: string): string => /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase() ?? '';
+
 export class MemoryWebView implements NativeWebView {
   readonly settings: NativeWebSettings;
   readonly current: MemorySettings = { ...androidDefaults };
   client: ChromeClientPort | null = null;
+  navigationClient: WebViewClientPort | null = null;
   released = false;
+  /** The session history's addresses, and the index of the one shown (-1: none yet). */
+  readonly history: string[] = [];
+  index = -1;
+  /** Main-frame navigations handed to the system instead of loaded, in order. */
+  readonly handedToSystem: string[] = [];
 
   constructor(
     readonly id: number,
@@ -152,18 +161,82 @@ export class MemoryWebView implements NativeWebView {
     );
   }
 
+  setWebViewClient(client: WebViewClientPort | null): void | Promise<void> {
+    return this.backend.record(
+      this.id,
+      'setWebViewClient',
+      [client === null ? null : { webSchemes: [...client.webSchemes] }],
+      () => (this.navigationClient = client),
+    );
+  }
+
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void | Promise<void> {
-    return this.backend.record(this.id, 'loadUrl', [url, { ...headers }], () => undefined);
+    return this.backend.record(this.id, 'loadUrl', [url, { ...headers }], () => this.#commit(url));
   }
 
   postUrl(url: string, body: Uint8Array): void | Promise<void> {
-    return this.backend.record(this.id, 'postUrl', [url, Array.from(body)], () => undefined);
+    return this.backend.record(this.id, 'postUrl', [url, Array.from(body)], () => this.#commit(url));
+  }
+
+  canGoBack(): boolean {
+    this.backend.log.push({ webView: this.id, call: 'canGoBack', args: [] });
+    return this.index > 0;
+  }
+
+  goBack(): void | Promise<void> {
+    return this.backend.record(this.id, 'goBack', [], () => {
+      if (this.index <= 0) return;
+      this.index -= 1;
+      this.#started(this.history[this.index]!);
+    });
+  }
+
+  /** The page shown, or null before the first load. */
+  get url(): string | null {
+    return this.history[this.index] ?? null;
+  }
+
+  /** A link tapped or a redirect in the page: with no navigation client the platform hands
+   * every navigation to another app; with one, the client's schemes stay in the web view. */
+  navigate(url: string, options: { mainFrame?: boolean } = {}): 'loaded' | 'system' {
+    const client = this.navigationClient;
+    const mainFrame = options.mainFrame ?? true;
+    if (mainFrame && (client === null || !client.webSchemes.includes(schemeOf(url)))) {
+      this.handedToSystem.push(url);
+      return 'system';
+    }
+    if (mainFrame) this.#commit(url);
+    return 'loaded';
+  }
+
+  reload(): void {
+    if (this.url !== null) this.#started(this.url);
+  }
+
+  /** The renderer dies (crashed, or the system ended it): the navigation client's answer. */
+  killRenderer(didCrash = true): Promise<boolean> {
+    const client = this.navigationClient;
+    if (client === null)
+      throw new Error(`web view ${this.id} has no navigation client: the platform would end the app`);
+    return client.onRenderProcessGone(didCrash, this.url);
+  }
+
+  #commit(url: string): void {
+    this.history.splice(this.index + 1, Infinity, url);
+    this.index = this.history.length - 1;
+    this.#started(url);
+  }
+
+  #started(url: string): void {
+    // The report is the web view's own; nobody waits on it here.
+    this.navigationClient?.onPageStarted(url).catch(() => undefined);
   }
 
   release(): void {
     this.backend.log.push({ webView: this.id, call: 'release', args: [] });
     this.released = true;
     this.client = null;
+    this.navigationClient = null;
   }
 
   /** Scrolls the page, which the web view reports to the program. */

@@ -47,6 +47,14 @@ export class _WebViewPageState extends PageState {
     this.controller = controller;
   }
 
+  /** Back goes back through the site's pages before it leaves the app. */
+  override async handleBack(): Promise<boolean> {
+    const controller = this.controller;
+    if (!(await controller.canGoBack())) return false;
+    reportIfRejected(controller.goBack());
+    return true;
+  }
+
   layout(): Description {
     return new PageFrame({
       body: new SafeArea({

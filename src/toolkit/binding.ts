@@ -62,8 +62,18 @@ class ScreenBinding implements Binding {
     this.#schedule();
   }
 
-  back(): boolean {
-    return this.navigationStack?.back() ?? false;
+  async back(): Promise<boolean> {
+    // A page over home closes first (a full-screen page tells its web view).
+    if (this.navigationStack?.back() === true) return true;
+    // At home, its pages may take the action themselves, innermost first.
+    for (const state of this.#reconciler.statesOnTop()) {
+      try {
+        if ((await state.handleBack()) === true) return true;
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
+    return false;
   }
 
   hitTest(x: number, y: number): HitResult | null {

@@ -89,6 +89,12 @@ export abstract class PageState {
   /** Called once when the state's place leaves the tree. */
   dispose(): void {}
 
+  /** The system back action reached this page (it is on top, with nothing over it): true when
+   * the page took it, false to leave it to the next. */
+  handleBack(): boolean | Promise<boolean> {
+    return false;
+  }
+
   /** Asks for a new layout of this state on the next frame; does nothing once it left the tree. */
   rebuild(): void {
     const place = places.get(this);

@@ -452,6 +452,19 @@ export class Reconciler {
     return pieces;
   }
 
+  /** The states under the top page of the outermost shell, innermost first. */
+  statesOnTop(): PageState[] {
+    const place = this.shell?.shell;
+    const top = place === null || place === undefined ? undefined : place.routes.get(place.stack.top);
+    const states: PageState[] = [];
+    const visit = (element: Element): void => {
+      if (element.child !== null) visit(element.child);
+      if (element.state !== null) states.push(element.state);
+    };
+    if (top !== undefined) visit(top);
+    return states;
+  }
+
   #unmount(element: Element): void {
     element.mounted = false;
     if (element.child !== null) this.#unmount(element.child);

@@ -30,8 +30,10 @@ export interface ScreenHost {
 export interface Binding {
   /** The host says metrics, brightness or locales changed: every page lays out anew on the next frame. */
   metricsChanged(): void;
-  /** The system back action; false when it is left to the host (at the home page). */
-  back(): boolean;
+  /** The system back action: closes the page over home, else lets home's pages take it (the
+   * browser page goes back in its web view's history). False: nothing took it, and the host
+   * does its platform's default. */
+  back(): Promise<boolean>;
   /** Which surface takes a touch at this screen point: only the top layer's surfaces. */
   hitTest(x: number, y: number): HitResult | null;
   /** The last frame's. */

@@ -1,6 +1,6 @@
 // The program's handle on one native web view. Controllers and the embedded views that show
 // them are made only through the registered implementation.
-import type { Description } from '../toolkit/index.js';
+import { reportUncaughtError, type Description } from '../toolkit/index.js';
 import { Address } from './address.js';
 import { ArgumentError } from './native/errors.js';
 import { webViewPlatform } from './platform.js';
@@ -24,10 +24,25 @@ export interface FullscreenPresenter {
   readonly hide: HideAction | null;
 }
 
+/** What the program's own parts hear of a controller's native web view. */
+export interface WebViewWatcher {
+  /** A main-frame document started loading: a navigation, a reload or a step back. */
+  pageStarted?(url: string): void;
+  /** Its renderer died and a new native web view took its place. */
+  replaced?(): void;
+}
+
 export abstract class WebViewController {
   #presenter: FullscreenPresenter = { show: null, hide: null };
+  readonly #watchers = new Set<{ readonly watcher: WebViewWatcher }>();
 
   abstract setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+
+  /** Whether the web view's history has an entry before the current one. */
+  abstract canGoBack(): Promise<boolean>;
+
+  /** Goes back one entry in the web view's history. */
+  abstract goBack(): Promise<void>;
 
   /** Hands a request to the native web view; completes when it accepted the load. */
   protected abstract sendLoad(request: LoadRequest): Promise<void>;
@@ -51,6 +66,25 @@ export abstract class WebViewController {
   setFullscreenPresenter(show: ShowAction | null, hide: HideAction | null): Promise<void> {
     this.#presenter = Object.freeze({ show, hide });
     return Promise.resolve();
+  }
+
+  /** Starts telling `watcher`; returns the way to stop. */
+  watch(watcher: WebViewWatcher): () => void {
+    // A wrapper per call, so watching with one object twice gives two independent watches.
+    const entry = { watcher };
+    this.#watchers.add(entry);
+    return () => void this.#watchers.delete(entry);
+  }
+
+  /** Tells every watcher, each failure going to the uncaught-error report. */
+  protected tell(each: (watcher: WebViewWatcher) => void): void {
+    for (const { watcher } of [...this.#watchers]) {
+      try {
+        each(watcher);
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
   }
 }
 

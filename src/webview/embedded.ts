@@ -1,10 +1,11 @@
 // Descriptions of the native views that the program embeds in its layout.
 import {
-  Composed,
   EmbeddedNativeView,
-  type LayoutContext,
+  PageState,
+  PageWithState,
   type Description,
   type Key,
+  type LayoutContext,
 } from '../toolkit/index.js';
 import type { WebViewController } from './controller.js';
 import { installDefaultPresenter } from './fullscreen.js';
@@ -32,7 +33,6 @@ export class ViewCreationParams implements Key {
     readonly controller: WebViewController,
     /** The registry of native objects through which the web view is reached. */
     readonly registry: object,
-    readonly viewId: number,
   ) {}
 
   equals(other: unknown): boolean {
@@ -57,22 +57,48 @@ export class ViewCreationParams implements Key {
   }
 }
 
-/** The embedded web view: each time it is built it first makes sure the controller has a
- * full-screen presenter, then shows the native web view. */
-export class EmbeddedWebView extends Composed {
-  constructor(readonly params: ViewCreationParams) {
+/** The embedded web view: each time it is laid out it first makes sure the controller has a
+ * full-screen presenter, then shows the native web view that stands for the controller now
+ * (a new one after its renderer died). */
+export class EmbeddedWebView extends PageWithState<EmbeddedWebViewState> {
+  constructor(
+    readonly params: ViewCreationParams,
+    /** The id of the native web view that shows the controller now. */
+    readonly nativeViewId: () => number,
+  ) {
     super(params);
   }
 
+  createState(): EmbeddedWebViewState {
+    return new EmbeddedWebViewState(this);
+  }
+}
+
+class EmbeddedWebViewState extends PageState {
+  #stopWatching: (() => void) | null = null;
+
+  constructor(private readonly view: EmbeddedWebView) {
+    super();
+  }
+
+  override setUp(): void {
+    this.#stopWatching = this.view.params.controller.watch({ replaced: () => this.rebuild() });
+  }
+
+  override dispose(): void {
+    this.#stopWatching?.();
+  }
+
   layout(context: LayoutContext): Description {
-    installDefaultPresenter(this.params.controller, context);
+    const { params } = this.view;
+    installDefaultPresenter(params.controller, context);
     return new EmbeddedNativeView({
-      key: this.params,
-      viewId: this.params.viewId,
+      key: params,
+      viewId: this.view.nativeViewId(),
       viewKind: 'webView',
       hitTest: 'opaque',
-      gestureRecognizers: this.params.gestureRecognizers,
-      layoutDirection: this.params.layoutDirection,
+      gestureRecognizers: params.gestureRecognizers,
+      layoutDirection: params.layoutDirection,
     });
   }
 }

@@ -12,33 +12,45 @@ export const fullscreenPageSettings: PageSettings = Object.freeze({
   arguments: null,
 });
 
-/** Installs the default presenter unless the controller has one; called on every build of
- * the embedded web view, so the first build installs it and later builds keep it. */
+/** Installs the default presenter unless the controller has one; called on every layout of
+ * the embedded web view, so the first installs it and later ones keep it. */
 export function installDefaultPresenter(controller: WebViewController, context: LayoutContext): void {
   if (controller.presenter.show !== null) return;
   // The pages this presenter pushed that are still on the stack, oldest first. A hide request
   // takes away only one of these, so a stray hide can never pop the browser page.
-  const shown: { readonly route: Route; byRequest: boolean }[] = [];
+  const shown: { readonly route: Route; webViewKnows: boolean }[] = [];
+  const take = (entry: (typeof shown)[number], webViewKnows: boolean): void => {
+    entry.webViewKnows = webViewKnows;
+    context.navigationStack().remove(entry.route);
+  };
   reportIfRejected(
     controller.setFullscreenPresenter(
       (view, hidden) => {
         const stack = context.navigationStack();
-        const entry = { route: new Route(() => view, fullscreenPageSettings), byRequest: false };
+        const entry = { route: new Route(() => view, fullscreenPageSettings), webViewKnows: false };
         entry.route.whenRemoved(() => {
           shown.splice(shown.indexOf(entry), 1);
-          // Closed by something other than the web view's own request (the back action):
-          // the web view must learn that its view went away.
-          if (!entry.byRequest) hidden();
+          // Closed by something other than the web view's own request (the back action, a
+          // navigation): the web view must learn that its view went away.
+          if (!entry.webViewKnows) hidden();
         });
         shown.push(entry);
         stack.push(entry.route);
       },
       () => {
         const entry = shown[shown.length - 1];
-        if (entry === undefined) return;
-        entry.byRequest = true;
-        context.navigationStack().remove(entry.route);
+        if (entry !== undefined) take(entry, true);
       },
     ),
   );
+  // A page that navigates, reloads or goes back leaves full screen; a dead renderer takes its
+  // views with it, so there is nobody to tell.
+  controller.watch({
+    pageStarted: () => {
+      for (const entry of [...shown].reverse()) take(entry, false);
+    },
+    replaced: () => {
+      for (const entry of [...shown].reverse()) take(entry, true);
+    },
+  });
 }

@@ -1,9 +1,17 @@
 // The web view implementation that every host uses: each operation is a message to the web
 // view's native half, which the host runs (on Android, android.webkit itself).
 import { reportIfRejected, type Description } from '../toolkit/index.js';
+import { Address } from './address.js';
 import { JavaScriptMode, WebViewController, type LoadRequest } from './controller.js';
 import { EmbeddedWebView, ViewCreationParams } from './embedded.js';
-import { defaultMessenger, type NativeMessenger } from './native/index.js';
+import {
+  defaultMessenger,
+  type HostCallArgs,
+  type HostMethod,
+  type NativeMessenger,
+  type ObjectId,
+} from './native/index.js';
+import { navigationHandlers, RendererDeaths, webSchemes } from './navigation.js';
 import { pageEventHandlers } from './page_events.js';
 import { webViewPlatform, type WebViewPlatform } from './platform.js';
 
@@ -18,39 +26,84 @@ export const webViewSettings = [
   ['WebSettings.setBuiltInZoomControls', true],
 ] as const;
 
-export class MessagingWebViewController extends WebViewController {
-  readonly webViewId: number;
-  readonly #settingsId: number;
+/** The native objects behind one native web view, by id. */
+interface NativeParts {
+  readonly webView: ObjectId;
+  readonly settings: ObjectId;
+  readonly client: ObjectId;
+  readonly navigation: ObjectId;
+}
 
-  constructor(readonly messenger: NativeMessenger) {
+export class MessagingWebViewController extends WebViewController {
+  #parts: NativeParts;
+  /** The JavaScript switch as last set, and the first load: a replacement gets both. */
+  #javaScript: boolean | null = null;
+  #startLoad: LoadRequest | null = null;
+  readonly #deaths: RendererDeaths;
+
+  constructor(
+    readonly messenger: NativeMessenger,
+    now: () => number = Date.now,
+  ) {
     super();
+    this.#deaths = new RendererDeaths(now);
+    this.#parts = this.#createNative();
+  }
+
+  /** The id of the native web view that shows this controller now. */
+  get webViewId(): ObjectId {
+    return this.#parts.webView;
+  }
+
+  /** Creates and configures one native web view; creation issues its messages without
+   * waiting, and they leave in this order. */
+  #createNative(): NativeParts {
+    const { messenger } = this;
     const { registry } = messenger;
-    this.webViewId = registry.allocate();
-    this.#settingsId = registry.allocate();
-    const clientId = registry.allocate();
-    // Creation issues its messages without waiting; they leave in this order.
-    reportIfRejected(messenger.call('WebView.create', [this.webViewId]));
-    messenger.listen(this.webViewId, { 'WebView.onScrollChanged': () => null });
-    reportIfRejected(messenger.call('WebView.getSettings', [this.webViewId, this.#settingsId]));
-    for (const [setting, value] of webViewSettings)
-      reportIfRejected(messenger.call(setting, [this.#settingsId, value]));
-    reportIfRejected(messenger.call('WebChromeClient.create', [clientId]));
-    messenger.listen(clientId, pageEventHandlers(new WeakRef(this), messenger));
-    reportIfRejected(messenger.call('WebView.setWebChromeClient', [this.webViewId, clientId]));
+    const parts: NativeParts = {
+      webView: registry.allocate(),
+      settings: registry.allocate(),
+      client: registry.allocate(),
+      navigation: registry.allocate(),
+    };
+    const issue = <M extends HostMethod>(method: M, args: HostCallArgs<M>): void =>
+      reportIfRejected(messenger.call(method, args));
+    issue('WebView.create', [parts.webView]);
+    messenger.listen(parts.webView, { 'WebView.onScrollChanged': () => null });
+    issue('WebView.getSettings', [parts.webView, parts.settings]);
+    for (const [setting, value] of webViewSettings) issue(setting, [parts.settings, value]);
+    issue('WebViewClient.create', [parts.navigation, [...webSchemes]]);
+    messenger.listen(parts.navigation, navigationHandlers(new WeakRef(this)));
+    issue('WebView.setWebViewClient', [parts.webView, parts.navigation]);
+    issue('WebChromeClient.create', [parts.client]);
+    messenger.listen(parts.client, pageEventHandlers(new WeakRef(this), messenger));
+    issue('WebView.setWebChromeClient', [parts.webView, parts.client]);
     // The native objects go when the controller goes.
-    registry.tie(this, [this.webViewId, this.#settingsId, clientId]);
+    registry.tie(this, Object.values(parts));
+    return parts;
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    const on = mode === JavaScriptMode.unrestricted;
+    this.#javaScript = on;
     return this.messenger
-      .call('WebSettings.setJavaScriptEnabled', [this.#settingsId, mode === JavaScriptMode.unrestricted])
+      .call('WebSettings.setJavaScriptEnabled', [this.#parts.settings, on])
       .then(() => undefined);
   }
 
+  canGoBack(): Promise<boolean> {
+    return this.messenger.call('WebView.canGoBack', [this.#parts.webView]);
+  }
+
+  goBack(): Promise<void> {
+    return this.messenger.call('WebView.goBack', [this.#parts.webView]).then(() => undefined);
+  }
+
   protected sendLoad(request: LoadRequest): Promise<void> {
+    this.#startLoad ??= request;
     return this.messenger
       .call('WebView.loadRequest', [
-        this.webViewId,
+        this.#parts.webView,
         {
           uri: request.uri.text,
           method: request.method,
@@ -60,10 +113,43 @@ export class MessagingWebViewController extends WebViewController {
       ])
       .then(() => undefined);
   }
+
+  /** The navigation client's report of a main-frame document starting to load. */
+  pageStarted(url: string): void {
+    this.tell((watcher) => watcher.pageStarted?.(url));
+  }
+
+  /** The navigation client's report of a dead renderer. The dead web view is let go; unless
+   * the renderer keeps dying, a new one configured as the first takes its place and loads the
+   * page the person was on, or the start address. */
+  rendererGone(webViewId: ObjectId, url: string | null): boolean {
+    // A late report about a web view already replaced: the current one lives.
+    if (webViewId !== this.#parts.webView) return true;
+    const answer = this.#deaths.next();
+    this.messenger.registry.release(Object.values(this.#parts));
+    if (answer === 'give up') return false;
+    this.#parts = this.#createNative();
+    if (this.#javaScript !== null) {
+      reportIfRejected(
+        this.messenger.call('WebSettings.setJavaScriptEnabled', [this.#parts.settings, this.#javaScript]),
+      );
+    }
+    const samePage = answer === 'same page' && url !== null && webSchemes.includes(Address.parse(url).scheme);
+    const load = samePage
+      ? { uri: Address.parse(url), method: 'get' as const, headers: {}, body: null }
+      : this.#startLoad;
+    if (load !== null) reportIfRejected(this.load(load));
+    this.tell((watcher) => watcher.replaced?.());
+    return true;
+  }
 }
 
 export class MessagingWebViewPlatform implements WebViewPlatform {
-  constructor(private readonly messenger: NativeMessenger = defaultMessenger()) {}
+  constructor(
+    private readonly messenger: NativeMessenger = defaultMessenger(),
+    /** The clock that the renderer-death decisions read. */
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Puts this implementation into the web view platform slot. */
   static install(): void {
@@ -71,15 +157,16 @@ export class MessagingWebViewPlatform implements WebViewPlatform {
   }
 
   createController(): MessagingWebViewController {
-    return new MessagingWebViewController(this.messenger);
+    return new MessagingWebViewController(this.messenger, this.now);
   }
 
   createEmbeddedWebView(controller: WebViewController): Description {
     if (!(controller instanceof MessagingWebViewController)) {
-      throw new TypeError('The Android web view can only show controllers that it created.');
+      throw new TypeError('This web view implementation can only show controllers that it created.');
     }
     return new EmbeddedWebView(
-      new ViewCreationParams(controller, controller.messenger.registry, controller.webViewId),
+      new ViewCreationParams(controller, controller.messenger.registry),
+      () => controller.webViewId,
     );
   }
 }

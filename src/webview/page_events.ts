@@ -3,14 +3,14 @@
 import { reportIfRejected } from '../toolkit/index.js';
 import type { WebViewController } from './controller.js';
 import { createEmbeddedCustomView } from './embedded.js';
-import type { EventHandlers, NativeMessenger } from './native/index.js';
+import type { ChromeClientEventHandlers, NativeMessenger } from './native/index.js';
 
 /** The handlers of one client. They refer to their controller only weakly, so the client
  * never keeps it alive; only the custom-view answers consult it. */
 export function pageEventHandlers(
   controller: WeakRef<WebViewController>,
   messenger: NativeMessenger,
-): Omit<EventHandlers, 'WebView.onScrollChanged'> {
+): ChromeClientEventHandlers {
   const { registry } = messenger;
   // Answers that call back into the native side go out without being waited for: the event
   // itself is acknowledged at once, and a failing call goes to the uncaught-error report.

@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { navigationChoice, overrideUrlLoading } from '../../hosts/android/app/decisions/navigation.js';
 
+const web = ['http', 'https'];
+
 test('the navigation decision per scheme', () => {
   const table: [string, string | null, 'web view' | 'system'][] = [
     ['https://example.org/a', 'https', 'web view'],
@@ -15,11 +17,12 @@ test('the navigation decision per scheme', () => {
     ['relative/path', null, 'web view'],
   ];
   for (const [url, scheme, choice] of table) {
-    assert.equal(navigationChoice(scheme), choice, url);
+    assert.equal(navigationChoice(scheme, web), choice, url);
     const opened: string[] = [];
     const overridden = overrideUrlLoading(
       url,
       scheme,
+      web,
       true,
       (u) => opened.push(u),
       () => assert.fail('nothing to report'),
@@ -34,6 +37,7 @@ test('a scheme no app opens: the navigation is still taken from the web view, an
   const overridden = overrideUrlLoading(
     'whatsapp://send',
     'whatsapp',
+    web,
     true,
     () => {
       throw new Error('ActivityNotFoundException');
@@ -53,6 +57,7 @@ test('a frame inside the page stays in the web view whatever its scheme', () => 
     const overridden = overrideUrlLoading(
       url,
       scheme,
+      web,
       false,
       () => assert.fail(`${url} must not leave the web view`),
       () => assert.fail('nothing to report'),

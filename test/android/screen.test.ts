@@ -154,19 +154,22 @@ describe('the screen tree on Android views', () => {
 });
 
 describe('the system back action', () => {
-  test('closes a full-screen page once, then leaves the press to the system', async () => {
+  test('closes a full-screen page once, then leaves the press to the platform default', async () => {
     const app = await startApp();
     const log: Log = [];
     const reports: string[] = [];
+    let left = 0;
+    const leave = () => void left++;
     const target = { port: app.webView().client!, report: (what: string) => reports.push(what) };
     events.showCustomView(target, 'the video', platform(log).customViewCallback);
     await app.settle();
     assert.equal(app.binding.navigationStack!.routes.length, 2, 'the full-screen page is up');
 
     const first = { cancel: false };
-    backPressed(app.binding, first, target.report);
+    await backPressed(app.binding, first, leave, target.report);
     await app.settle();
-    assert.equal(first.cancel, true, 'the toolkit took the press');
+    assert.equal(first.cancel, true, 'the program took the press');
+    assert.equal(left, 0);
     assert.equal(app.binding.navigationStack!.routes.length, 1);
     assert.deepEqual(
       log,
@@ -175,25 +178,29 @@ describe('the system back action', () => {
     );
 
     const second = { cancel: false };
-    backPressed(app.binding, second, target.report);
-    assert.equal(second.cancel, false, 'at the home page the press goes to the system');
+    await backPressed(app.binding, second, leave, target.report);
+    assert.equal(left, 1, 'at the start page with no history the platform default runs');
     assert.deepEqual(reports, []);
     app.stop();
   });
 
-  test('a toolkit that throws leaves the press to the system, reported', () => {
-    const reports: string[] = [];
-    const press = { cancel: false };
-    backPressed(
-      {
-        back: () => {
-          throw new Error('broken');
-        },
+  test('a program that throws or rejects leaves it to the platform default, reported', async () => {
+    for (const back of [
+      () => {
+        throw new Error('broken');
       },
-      press,
-      (what) => reports.push(what),
-    );
-    assert.equal(press.cancel, false);
-    assert.equal(reports.length, 1);
+      () => Promise.reject(new Error('gone')),
+    ]) {
+      const reports: string[] = [];
+      let left = 0;
+      await backPressed(
+        { back },
+        { cancel: false },
+        () => void left++,
+        (what) => reports.push(what),
+      );
+      assert.equal(left, 1);
+      assert.equal(reports.length, 1);
+    }
   });
 });

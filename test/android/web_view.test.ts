@@ -26,6 +26,9 @@ function fakeWebView(log: Log) {
   const view: PlatformWebView = {
     getSettings: () => settings,
     setWebChromeClient: (client) => void log.push(['setWebChromeClient', client]),
+    setWebViewClient: (client) => void log.push(['setWebViewClient', client]),
+    canGoBack: () => false,
+    goBack: rec('goBack'),
     loadUrl: rec('loadUrl'),
     postUrl: rec('postUrl'),
     stopLoading: rec('stopLoading'),
@@ -36,6 +39,7 @@ function fakeWebView(log: Log) {
       ({ map: { ...h } }) as unknown as java.util.Map<string, string>,
     bytes: (b: Uint8Array) => Array.from(b, signedByte) as unknown as androidNative.Array<number>,
     chromeClient: (port: unknown) => ({ client: port }) as unknown as android.webkit.WebChromeClient,
+    navigationClient: (port: unknown) => ({ navigation: port }) as unknown as android.webkit.WebViewClient,
   };
   return new AndroidNativeWebView(view, java, rec('detach'));
 }

@@ -119,7 +119,7 @@ test('back on a full-screen page closes it and tells the web view once; its late
   const callback = new FakeCustomViewCallback();
   await client.onShowCustomView(new FakeCustomView(), callback);
   await app.settle();
-  assert.equal(app.binding.back(), true);
+  assert.equal(await app.binding.back(), true);
   await app.settle();
   assert.deepEqual(pages(app), ['browser']);
   assert.equal(callback.hidden, 1);
@@ -127,7 +127,7 @@ test('back on a full-screen page closes it and tells the web view once; its late
   await app.settle();
   assert.deepEqual(pages(app), ['browser']);
   assert.equal(callback.hidden, 1);
-  assert.equal(app.binding.back(), false, 'back on the browser page is left to the host');
+  assert.equal(await app.binding.back(), false, 'back on the browser page is left to the host');
   assert.deepEqual(app.errors, []);
   app.stop();
 });

@@ -97,6 +97,8 @@ test('the page-event client is attached last, before the controller is handed ba
     'WebSettings.setUseWideViewPort',
     'WebSettings.setDisplayZoomControls',
     'WebSettings.setBuiltInZoomControls',
+    'WebViewClient.create',
+    'WebView.setWebViewClient',
     'WebChromeClient.create',
     'WebView.setWebChromeClient',
   ]);

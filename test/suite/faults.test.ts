@@ -35,7 +35,11 @@ async function raiseAnsweredEvents(app: FaultyApp, webView: MemoryWebView): Prom
   await client.onShowCustomView(new FakeCustomView(), new FakeCustomViewCallback());
   await app.settle();
   // Back on the full-screen page takes it away and tells the web view its view was hidden.
-  assert.equal(app.binding.back(), true);
+  assert.equal(await app.binding.back(), true);
+  await app.settle();
+  // Back at the browser page, with a page behind it in the history, goes back to it.
+  webView.navigate(`${page}next`);
+  await app.binding.back();
   await app.settle();
 }
 
@@ -73,7 +77,7 @@ describe('the native side answers a call wrongly', () => {
     }),
     'bad result': (method) => ({
       code: ErrorCode.malformed,
-      message: new RegExp(`^${method.replace(/\./g, '\\.')} result must be empty`),
+      message: new RegExp(`^${method.replace(/\./g, '\\.')} result must be (empty|a boolean)`),
     }),
     twice: () => ({ code: ErrorCode.malformed, message: /no call with that number awaits one/ }),
   };
@@ -126,14 +130,14 @@ describe('the native side goes away mid-run', () => {
     createWebViewController();
     releaseLoad();
     await app.settle();
-    // The held load, then the eleven calls of the new controller.
-    assert.equal(app.errors.length, 12);
+    // The held load, then the thirteen calls of the new controller.
+    assert.equal(app.errors.length, 14);
     allPlatformErrors(app.errors);
     for (const error of app.errors)
       assert.equal((error as PlatformError).code, ErrorCode.channel, String(error));
     await assertStillRunning(app, undefined);
     assert.equal(
-      app.binding.back(),
+      await app.binding.back(),
       false,
       'the back action at the browser page is still left to the system',
     );

@@ -177,7 +177,7 @@ describe('the shell and its navigation stack on the screen', () => {
     assert.deepEqual(screen.log, ['create webView 1', 'render', 'create customView 9', 'render']);
   });
 
-  test('the back action pops a pushed page (disposing its view), then is left to the host', () => {
+  test('the back action pops a pushed page (disposing its view), then is left to the host', async () => {
     const { home } = homeKeepingContext();
     const screen = show(shell(home));
     const route = fullscreenPage(9);
@@ -185,9 +185,9 @@ describe('the shell and its navigation stack on the screen', () => {
     route.whenRemoved((why) => reasons.push(why));
     screen.binding.navigationStack!.push(route);
     screen.pump();
-    assert.equal(screen.binding.back(), true);
+    assert.equal(await screen.binding.back(), true);
     screen.pump();
-    assert.equal(screen.binding.back(), false);
+    assert.equal(await screen.binding.back(), false);
     assert.deepEqual(reasons, ['back']);
     assert.deepEqual(screen.log.slice(-2), ['dispose customView 9', 'render']);
     assert.equal(screen.lastTree!.layers.length, 1);
@@ -254,7 +254,7 @@ describe('the shell and its navigation stack on the screen', () => {
     );
   });
 
-  test('a place outside any shell has no navigation stack', () => {
+  test('a place outside any shell has no navigation stack', async () => {
     let context: LayoutContext | null = null;
     const screen = show(
       new Probe((c) => {
@@ -267,7 +267,7 @@ describe('the shell and its navigation stack on the screen', () => {
       /no navigation stack encloses this place \(Probe\): it must be inside an app shell's page/,
     );
     assert.equal(screen.binding.navigationStack, null);
-    assert.equal(screen.binding.back(), false);
+    assert.equal(await screen.binding.back(), false);
   });
 });
 

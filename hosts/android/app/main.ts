@@ -29,7 +29,8 @@ function startProgram(context: android.content.Context): AndroidScreen {
 
   onUncaughtError((error) => report('uncaught error', error));
   Application.android.on(AndroidApplication.activityBackPressedEvent, (press) => {
-    if (started.binding !== null) backPressed(started.binding, press, report);
+    const leave = (): void => Application.android.foregroundActivity?.finish();
+    if (started.binding !== null) void backPressed(started.binding, press, leave, report);
   });
   Application.on(Application.systemAppearanceChangedEvent, () => started.configurationChanged());
 

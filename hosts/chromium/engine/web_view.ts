@@ -2,6 +2,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   ChromeClientPort,
+  WebViewClientPort,
   NativeWebSettings,
   NativeWebView,
   WebViewReports,
@@ -42,6 +43,7 @@ export class ChromiumWebView implements NativeWebView {
   private _page: Page | null = null;
   private session: CDPSession | null = null;
   private client: ChromeClientPort | null = null;
+  private navigationClient: WebViewClientPort | null = null;
   private frameId = '';
   private javaScript = false;
   private wideViewPort = false;
@@ -312,6 +314,28 @@ export class ChromiumWebView implements NativeWebView {
   // come after this one, and so ride along with the set-up instead of waiting for it.
   setWebChromeClient(client: ChromeClientPort | null): void {
     this.client = client;
+  }
+
+  setWebViewClient(client: WebViewClientPort | null): void {
+    this.navigationClient = client;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const previous = await this.previousEntry();
+    if (previous !== undefined) await this.cdp().send('Page.navigateToHistoryEntry', { entryId: previous });
+  }
+
+  /** The history entry before the current one. The page target's first entry is the blank page
+   * it was opened with, which an Android web view does not have: it never counts. */
+  private async previousEntry(): Promise<number | undefined> {
+    await this.opened;
+    const { currentIndex, entries } = await this.cdp().send('Page.getNavigationHistory');
+    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
+    return currentIndex > first ? entries[currentIndex - 1]?.id : undefined;
   }
 
   async loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {

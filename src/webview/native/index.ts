@@ -9,6 +9,7 @@ export { NativeObjectRegistry, type RegistryStats } from './object_registry.js';
 export {
   NativeMessenger,
   type ChromeClientEventHandlers,
+  type WebViewClientEventHandlers,
   type EventHandler,
   type EventHandlers,
   type HostCallArgs,

@@ -33,6 +33,10 @@ export type EventHandlers = { [M in EventMethod]: EventHandler<M> };
 export type ChromeClientEventHandlers = {
   [M in EventMethod as M extends `WebChromeClient.${string}` ? M : never]: EventHandler<M>;
 };
+/** The handlers of a navigation client. */
+export type WebViewClientEventHandlers = {
+  [M in EventMethod as M extends `WebViewClient.${string}` ? M : never]: EventHandler<M>;
+};
 /** A call's arguments as the program hands them over (bytes may be a Uint8Array). */
 export type HostCallArgs<M extends HostMethod> = Wire<HostArgs<M>>;
 

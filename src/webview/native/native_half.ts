@@ -4,6 +4,7 @@
 import { reportUncaughtError } from '../../toolkit/index.js';
 import type {
   ChromeClientPort,
+  WebViewClientPort,
   NativeCustomView,
   NativeCustomViewCallback,
   NativeGeolocationCallback,
@@ -22,6 +23,7 @@ import {
   checkMessage,
   eventMethods,
   hostMethods,
+  is,
   type Check,
   type ErrorEnvelope,
   type EventArgs,
@@ -50,9 +52,13 @@ type Entry =
       readonly webView: NativeWebView;
       readonly owned: Set<ObjectId>;
       port: object | null;
+      navigationPort: object | null;
+      /** Its renderer died: later calls on it and on what it owns do nothing. */
+      dead: boolean;
     }
   | { readonly kind: 'web settings'; readonly settings: NativeWebSettings; readonly owner: ObjectId }
   | { readonly kind: 'page-event client' }
+  | { readonly kind: 'navigation client'; readonly webSchemes: readonly string[] }
   | {
       readonly kind: 'permission request';
       readonly request: NativePermissionRequest;
@@ -186,8 +192,11 @@ export class NativeHalf {
         this.#send({ type: 'reply', seq: message.seq, error: toEnvelope(error) });
         continue;
       }
+      // A method with no result answers null, whatever the host's call returned.
+      const result = (value: unknown): unknown =>
+        hostMethods[message.method as HostMethod].result === is.nothing ? null : value;
       if (!isThenable(outcome)) {
-        this.#send({ type: 'reply', seq: message.seq, result: null });
+        this.#send({ type: 'reply', seq: message.seq, result: result(outcome) });
         continue;
       }
       this.#busy = true;
@@ -196,8 +205,8 @@ export class NativeHalf {
         this.#drain();
       };
       Promise.resolve(outcome).then(
-        () => {
-          this.#send({ type: 'reply', seq: message.seq, result: null });
+        (value) => {
+          this.#send({ type: 'reply', seq: message.seq, result: result(value) });
           next();
         },
         (error: unknown) => {
@@ -223,7 +232,17 @@ export class NativeHalf {
       if (error instanceof ShapeError) throw new PlatformError(ErrorCode.malformed, error.message);
       throw error;
     }
+    if (this.#deadTarget(args[0] as ObjectId)) return method === 'WebView.canGoBack' ? false : undefined;
     return this.#apply(method, args);
+  }
+
+  /** Whether a call's object is a dead web view or belongs to one. */
+  #deadTarget(id: ObjectId): boolean {
+    const entry = this.#objects.get(id);
+    if (entry === undefined) return false;
+    const owner =
+      entry.kind === 'web view' ? entry : 'owner' in entry ? this.#objects.get(entry.owner) : undefined;
+    return owner?.kind === 'web view' && owner.dead;
   }
 
   #apply(method: HostMethod, args: unknown[]): unknown {
@@ -238,7 +257,14 @@ export class NativeHalf {
               this.#raise('WebView.onScrollChanged', [id, left, top, oldLeft, oldTop]).catch(() => undefined);
           },
         });
-        this.#objects.set(id, { kind: 'web view', webView, owned: new Set(), port: null });
+        this.#objects.set(id, {
+          kind: 'web view',
+          webView,
+          owned: new Set(),
+          port: null,
+          navigationPort: null,
+          dead: false,
+        });
         return undefined;
       }
       case 'WebView.getSettings': {
@@ -259,6 +285,19 @@ export class NativeHalf {
           entry.port = port;
         });
       }
+      case 'WebView.setWebViewClient': {
+        const [, clientId] = args as unknown as HostArgs<typeof method>;
+        const entry = this.#get(method, 'web view', id);
+        const client = clientId === null ? null : this.#get(method, 'navigation client', clientId);
+        const port = clientId === null || client === null ? null : this.#navigationPort(clientId, client, id);
+        return this.#then(entry.webView.setWebViewClient(port), () => {
+          entry.navigationPort = port;
+        });
+      }
+      case 'WebView.canGoBack':
+        return this.#get(method, 'web view', id).webView.canGoBack();
+      case 'WebView.goBack':
+        return this.#get(method, 'web view', id).webView.goBack();
       case 'WebView.loadRequest': {
         const [, request] = args as unknown as HostArgs<typeof method>;
         const { webView } = this.#get(method, 'web view', id);
@@ -284,6 +323,13 @@ export class NativeHalf {
         this.#fresh(method, id);
         this.#objects.set(id, { kind: 'page-event client' });
         return undefined;
+      case 'WebViewClient.create': {
+        const [, webSchemes] = args as unknown as HostArgs<typeof method>;
+        this.#fresh(method, id);
+        const schemes = webSchemes.map((scheme) => scheme.toLowerCase());
+        this.#objects.set(id, { kind: 'navigation client', webSchemes: Object.freeze(schemes) });
+        return undefined;
+      }
       case 'PermissionRequest.deny':
         return this.#get(method, 'permission request', id).request.deny();
       case 'GeolocationPermissions.Callback.invoke': {
@@ -333,6 +379,7 @@ export class NativeHalf {
     this.#objects.delete(id);
     if (entry.kind === 'web view') {
       entry.port = null;
+      entry.navigationPort = null;
       for (const owned of entry.owned) this.#objects.delete(owned);
       try {
         entry.webView.release();
@@ -383,6 +430,40 @@ export class NativeHalf {
       );
     }
     return answer;
+  }
+
+  /** The navigation client that web view `webViewId` sees for the program's client. */
+  #navigationPort(
+    clientId: ObjectId,
+    client: { readonly webSchemes: readonly string[] },
+    webViewId: ObjectId,
+  ): WebViewClientPort {
+    const entry = (): Extract<Entry, { kind: 'web view' }> | null => {
+      const found = this.#objects.get(webViewId);
+      return found?.kind === 'web view' && found.navigationPort === port ? found : null;
+    };
+    const detached = (): Promise<never> =>
+      Promise.reject(
+        new PlatformError(
+          ErrorCode.unknownObject,
+          `This navigation client is no longer attached to web view ${webViewId}.`,
+        ),
+      );
+    const port: WebViewClientPort = {
+      webSchemes: client.webSchemes,
+      onPageStarted: (url) =>
+        entry()?.dead === false
+          ? this.#raise('WebViewClient.onPageStarted', [clientId, webViewId, url]).then(() => undefined)
+          : detached(),
+      onRenderProcessGone: (didCrash, url) => {
+        const webView = entry();
+        if (webView === null || webView.dead) return detached();
+        // From now on the host's web view is never called again.
+        webView.dead = true;
+        return this.#raise('WebViewClient.onRenderProcessGone', [clientId, webViewId, didCrash, url]);
+      },
+    };
+    return port;
   }
 
   /** The page-event client that web view `webViewId` sees for the program's client. */

@@ -184,6 +184,12 @@ export const hostMethods = {
   'WebSettings.setBuiltInZoomControls': method([is.id, is.bool], is.nothing),
   'WebSettings.setJavaScriptEnabled': method([is.id, is.bool], is.nothing),
   'WebChromeClient.create': method([is.id], is.nothing),
+  /** Makes a navigation client: main-frame navigations to the listed schemes (lower case)
+   * stay in the web view; every other scheme is handed to the system and never loaded. */
+  'WebViewClient.create': method([is.id, is.texts], is.nothing),
+  'WebView.setWebViewClient': method([is.id, is.optional(is.id)], is.nothing),
+  'WebView.canGoBack': method([is.id], is.bool),
+  'WebView.goBack': method([is.id], is.nothing),
   'PermissionRequest.deny': method([is.id], is.nothing),
   'GeolocationPermissions.Callback.invoke': method([is.id, is.text, is.bool, is.bool], is.nothing),
   'CustomViewCallback.onCustomViewHidden': method([is.id], is.nothing),
@@ -218,6 +224,13 @@ export const eventMethods = {
   'WebChromeClient.onJsConfirm': method([is.id, is.id, is.text, is.text], is.bool),
   /** (client, web view, page address, message, default value) → the prompt's text */
   'WebChromeClient.onJsPrompt': method([is.id, is.id, is.text, is.text, is.optional(is.text)], is.text),
+  /** (navigation client, web view, address) a main-frame document starts loading: a
+   * navigation, a reload or a step through the history */
+  'WebViewClient.onPageStarted': method([is.id, is.id, is.text], is.nothing),
+  /** (navigation client, web view, whether it crashed, the page it showed) → true: the program
+   * replaces the web view; false: it gives up, and the host ends the app. The dead web view is
+   * never called again; the host answered the platform that the death is handled. */
+  'WebViewClient.onRenderProcessGone': method([is.id, is.id, is.bool, is.optional(is.text)], is.bool),
 } satisfies Record<string, MethodShape>;
 
 export type HostMethod = keyof typeof hostMethods;

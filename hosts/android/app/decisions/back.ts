@@ -1,5 +1,6 @@
-// The system back action goes to the toolkit first; only when it has nothing to close (the
-// home page is showing) is the press left to the system, which then leaves the app.
+// The system back action goes to the program first (a full-screen page closes, the web view
+// goes back in its history); only when nothing took it does the platform's default run. The
+// program answers asynchronously, so the press is always taken and the default run by hand.
 import type { Binding } from '../../../../src/index.js';
 import type { Report } from './page_events.js';
 
@@ -7,11 +8,28 @@ export interface BackPress {
   cancel: boolean;
 }
 
-export function backPressed(binding: Pick<Binding, 'back'>, press: BackPress, report: Report): void {
+/** `leave` is the platform's default for the app's only activity. */
+export function backPressed(
+  binding: Pick<Binding, 'back'>,
+  press: BackPress,
+  leave: () => void,
+  report: Report,
+): Promise<void> {
+  press.cancel = true;
+  let answer: Promise<boolean>;
   try {
-    if (binding.back()) press.cancel = true;
+    answer = binding.back();
   } catch (error) {
-    // A toolkit that cannot answer must not trap the user in the app.
-    report('the back action failed; leaving it to the system', error);
+    answer = Promise.reject(error);
   }
+  return answer.then(
+    (handled) => {
+      if (!handled) leave();
+    },
+    (error: unknown) => {
+      // A program that cannot answer must not trap the user in the app.
+      report('the back action failed; the platform default applies', error);
+      leave();
+    },
+  );
 }

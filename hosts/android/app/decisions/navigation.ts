@@ -5,12 +5,15 @@ import type { Report } from './page_events.js';
 
 export type NavigationChoice = 'web view' | 'system';
 
-/** Where a navigation to an address with this scheme goes. An address without a scheme is
- * left to the web view, which refuses what it cannot load. */
-export function navigationChoice(scheme: string | null | undefined): NavigationChoice {
+/** Where a navigation to an address with this scheme goes, given the program's schemes that
+ * stay in the web view. An address without a scheme is left to the web view, which refuses
+ * what it cannot load. */
+export function navigationChoice(
+  scheme: string | null | undefined,
+  webSchemes: readonly string[],
+): NavigationChoice {
   if (scheme === null || scheme === undefined || scheme === '') return 'web view';
-  const lower = scheme.toLowerCase();
-  return lower === 'http' || lower === 'https' ? 'web view' : 'system';
+  return webSchemes.includes(scheme.toLowerCase()) ? 'web view' : 'system';
 }
 
 /** The answer to shouldOverrideUrlLoading: false keeps the navigation in the web view; true
@@ -20,11 +23,12 @@ export function navigationChoice(scheme: string | null | undefined): NavigationC
 export function overrideUrlLoading(
   url: string,
   scheme: string | null | undefined,
+  webSchemes: readonly string[],
   isMainFrame: boolean,
   openInSystem: (url: string) => void,
   report: Report,
 ): boolean {
-  if (!isMainFrame || navigationChoice(scheme) === 'web view') return false;
+  if (!isMainFrame || navigationChoice(scheme, webSchemes) === 'web view') return false;
   try {
     openInSystem(url);
   } catch (error) {

@@ -5,6 +5,7 @@ import type {
   ChromeClientPort,
   NativeWebSettings,
   NativeWebView,
+  WebViewClientPort,
 } from '../../../../src/webview/native/backend.js';
 
 type Settings = Pick<
@@ -22,6 +23,9 @@ type Settings = Pick<
 export interface PlatformWebView {
   getSettings(): Settings;
   setWebChromeClient(client: android.webkit.WebChromeClient | null): void;
+  setWebViewClient(client: android.webkit.WebViewClient): void;
+  canGoBack(): boolean;
+  goBack(): void;
   loadUrl(url: string, headers: java.util.Map<string, string>): void;
   postUrl(url: string, body: androidNative.Array<number>): void;
   stopLoading(): void;
@@ -32,6 +36,8 @@ export interface JavaValues {
   headers(headers: Readonly<Record<string, string>>): java.util.Map<string, string>;
   bytes(body: Uint8Array): androidNative.Array<number>;
   chromeClient(port: ChromeClientPort): android.webkit.WebChromeClient;
+  /** The navigation client; with no program client, the platform's own default one. */
+  navigationClient(port: WebViewClientPort | null): android.webkit.WebViewClient;
 }
 
 /** A byte as Java stores it: signed, so 128..255 become -128..-1. */
@@ -83,6 +89,21 @@ export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView> i
   setWebChromeClient(client: ChromeClientPort | null): void {
     this.live('setWebChromeClient');
     this.view.setWebChromeClient(client === null ? null : this.java.chromeClient(client));
+  }
+
+  setWebViewClient(client: WebViewClientPort | null): void {
+    this.live('setWebViewClient');
+    this.view.setWebViewClient(this.java.navigationClient(client));
+  }
+
+  canGoBack(): boolean {
+    this.live('canGoBack');
+    return this.view.canGoBack();
+  }
+
+  goBack(): void {
+    this.live('goBack');
+    this.view.goBack();
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void {

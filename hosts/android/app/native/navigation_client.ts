@@ -2,13 +2,16 @@
 // shouldOverrideUrlLoading; everything else stays at the platform's default.
 import { overrideUrlLoading } from '../decisions/navigation';
 import type { Report } from '../decisions/page_events';
+import type { WebViewClientPort } from '../../../../src/webview/native/backend.js';
 
 @NativeClass()
 export class NavigationClient extends android.webkit.WebViewClient {
+  private port: WebViewClientPort;
   private report: Report;
 
-  constructor(report: Report) {
+  constructor(port: WebViewClientPort, report: Report) {
     super();
+    this.port = port;
     this.report = report;
     return globalThis.__native(this);
   }
@@ -28,6 +31,7 @@ export class NavigationClient extends android.webkit.WebViewClient {
     return overrideUrlLoading(
       uri.toString(),
       uri.getScheme(),
+      this.port.webSchemes,
       isMainFrame,
       () => openInSystem(view.getContext(), uri),
       this.report,

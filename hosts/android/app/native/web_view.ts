@@ -48,13 +48,14 @@ export class AndroidWebViewBackend implements WebViewBackend {
   createWebView(_id: number, reports: WebViewReports): AndroidWebView {
     const report = this.report;
     const view: android.webkit.WebView = new ReportingWebView(this.context(), reports, report);
-    view.setWebViewClient(new NavigationClient(report));
     return new AndroidNativeWebView(
       view,
       {
         headers: javaHeaders,
         bytes: javaBytes,
         chromeClient: (port) => new PageEventClient({ port, report }),
+        navigationClient: (port) =>
+          port === null ? new android.webkit.WebViewClient() : new NavigationClient(port, report),
       },
       detachFromParent,
     );

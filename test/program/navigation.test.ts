@@ -1,0 +1,209 @@
+// The program's navigation decisions on the memory host: the back action, links to other apps,
+// full screen ending with a navigation, and a dead renderer.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { siteUrl } from '../../src/browser/site_url.js';
+import { Address } from '../../src/webview/address.js';
+import { createWebViewController, JavaScriptMode } from '../../src/webview/controller.js';
+import { MessagingWebViewPlatform } from '../../src/webview/messaging_controller.js';
+import { defaultMessenger } from '../../src/webview/native/index.js';
+import { webViewPlatform } from '../../src/webview/platform.js';
+import {
+  connectMemoryNative,
+  FakeCustomView,
+  FakeCustomViewCallback,
+  type MemoryWebView,
+} from '../../hosts/memory/native.js';
+import { freshProcess, settle, startApp, type RunningApp } from './harness.js';
+
+const stackOf = (app: RunningApp): string[] =>
+  app.binding.navigationStack!.routes.map((route) => (route.isHome ? 'browser' : 'fullscreen'));
+
+const latest = (app: RunningApp): MemoryWebView => app.native.backend.webViews.at(-1)!;
+
+/** The surfaces the screen shows, as `kind id`. */
+const surfaces = (app: RunningApp): string[] =>
+  app.binding.tree!.layers.flatMap((layer) =>
+    layer.nodes.flatMap((node) => (node.kind === 'surface' ? [`${node.viewKind} ${node.viewId}`] : [])),
+  );
+
+async function showFullScreen(app: RunningApp): Promise<FakeCustomViewCallback> {
+  const callback = new FakeCustomViewCallback();
+  await latest(app).client!.onShowCustomView(new FakeCustomView(), callback);
+  await app.settle();
+  assert.deepEqual(stackOf(app), ['browser', 'fullscreen']);
+  return callback;
+}
+
+describe('the back action', () => {
+  test('closes a full-screen page first, then walks back through the history, then is left to the host', async () => {
+    const app = await startApp();
+    const webView = app.webView();
+    webView.navigate(`${siteUrl}/a`);
+    webView.navigate(`${siteUrl}/b`);
+    const callback = await showFullScreen(app);
+
+    assert.equal(await app.binding.back(), true);
+    await app.settle();
+    assert.deepEqual(stackOf(app), ['browser']);
+    assert.equal(callback.hidden, 1);
+    assert.equal(webView.url, `${siteUrl}/b`, 'closing full screen is not a step back');
+
+    for (const expected of [`${siteUrl}/a`, siteUrl]) {
+      assert.equal(await app.binding.back(), true);
+      await app.settle();
+      assert.equal(webView.url, expected);
+    }
+    assert.equal(await app.binding.back(), false, 'nothing behind the start address: the host decides');
+    assert.equal(webView.url, siteUrl);
+    assert.deepEqual(
+      app.native.backend.callsOf(webView.id).filter(({ call }) => call === 'goBack').length,
+      2,
+    );
+    assert.deepEqual(app.errors, []);
+    app.stop();
+  });
+
+  test('a web view that cannot answer leaves the action to the host, and the error is reported', async () => {
+    const app = await startApp();
+    app.native.transport.close();
+    await app.settle();
+    assert.equal(await app.binding.back(), false);
+    assert.ok(app.errors.some((e) => String(e).includes('cannot be reached')));
+    app.stop();
+  });
+});
+
+test('links: web addresses stay in the web view, other schemes go to the system; frames stay', async () => {
+  const app = await startApp();
+  const webView = app.webView();
+  const cases: [url: string, mainFrame: boolean, where: 'loaded' | 'system'][] = [
+    ['https://other.example/page', true, 'loaded'],
+    ['http://plain.example/', true, 'loaded'],
+    ['tel:+441234567', true, 'system'],
+    ['mailto:someone@example.org', true, 'system'],
+    ['intent://scan/#Intent;scheme=zxing;end', true, 'system'],
+    ['market://details?id=x', true, 'system'],
+    ['data:text/html,hi', false, 'loaded'],
+  ];
+  for (const [url, mainFrame, where] of cases) assert.equal(webView.navigate(url, { mainFrame }), where, url);
+  assert.deepEqual(webView.handedToSystem, [
+    'tel:+441234567',
+    'mailto:someone@example.org',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'market://details?id=x',
+  ]);
+  assert.equal(webView.url, 'http://plain.example/', 'the page stays as it was');
+  app.stop();
+});
+
+test('a page that navigates, reloads or goes back leaves full screen, and the web view is told once', async () => {
+  const app = await startApp();
+  const moves: [string, (webView: MemoryWebView) => unknown][] = [
+    ['navigates', (w) => w.navigate(`${siteUrl}/next`)],
+    ['reloads', (w) => w.reload()],
+    ['goes back', (w) => w.goBack()],
+  ];
+  for (const [what, move] of moves) {
+    const callback = await showFullScreen(app);
+    move(app.webView());
+    await app.settle();
+    assert.deepEqual(stackOf(app), ['browser'], what);
+    assert.equal(callback.hidden, 1, what);
+    // The web view's own hide request, when it comes, finds nothing left to take away.
+    await app.webView().client!.onHideCustomView();
+    await app.settle();
+    assert.deepEqual(stackOf(app), ['browser'], what);
+  }
+  assert.deepEqual(app.errors, []);
+  app.stop();
+});
+
+describe('a dead renderer', () => {
+  test('is replaced by a web view configured as the first, in the same place, on the same page', async () => {
+    const app = await startApp();
+    const first = app.webView();
+    first.navigate(`${siteUrl}/deep`);
+    const callback = await showFullScreen(app);
+    const rect = app.binding.tree!.layers[0]!.nodes.find((n) => n.kind === 'surface')!.rect;
+
+    assert.equal(await first.killRenderer(), true);
+    await app.settle();
+    const second = latest(app);
+    assert.notEqual(second, first);
+    assert.equal(first.released, true, 'the dead web view is let go');
+    const creation = app.native.backend.callsOf(first.id).slice(0, 9);
+    assert.deepEqual(app.native.backend.callsOf(second.id), [
+      ...creation,
+      { call: 'setJavaScriptEnabled', args: [true] },
+      { call: 'loadUrl', args: [`${siteUrl}/deep`, {}] },
+    ]);
+    assert.deepEqual(second.current, { ...first.current, javaScriptEnabled: true });
+    assert.deepEqual(stackOf(app), ['browser'], 'its full-screen view went with it');
+    assert.equal(callback.hidden, 0, 'nobody is told: the view is gone');
+    assert.deepEqual(surfaces(app), [`webView ${second.id}`]);
+    assert.deepEqual(app.binding.tree!.layers[0]!.nodes.find((n) => n.kind === 'surface')!.rect, rect);
+    assert.equal(
+      app.native.backend.log.filter((e) => e.call === 'loadUrl' && e.args[0] === siteUrl).length,
+      1,
+      'the browser page was not set up again',
+    );
+    // The replacement answers the page and the back action as the first did; its history
+    // starts afresh.
+    assert.equal(await second.client!.onJsConfirm(siteUrl, 'still here?'), false);
+    assert.equal(await app.binding.back(), false);
+    assert.ok(app.native.backend.callsOf(second.id).some(({ call }) => call === 'canGoBack'));
+    assert.deepEqual(app.errors, []);
+    app.stop();
+  });
+
+  test('dying again within a minute loads the start address; a third death gives up', async () => {
+    const { stop } = freshProcess();
+    const native = connectMemoryNative();
+    let now = 0;
+    webViewPlatform.instance = new MessagingWebViewPlatform(defaultMessenger(), () => now);
+    const controller = createWebViewController();
+    void controller.setJavaScriptMode(JavaScriptMode.unrestricted);
+    void controller.loadRequest(Address.parse('https://start.example'));
+    await settle();
+    const current = () => native.backend.webViews.at(-1)!;
+    const loads = () => native.backend.log.filter((e) => e.call === 'loadUrl').map((e) => e.args[0]);
+
+    // [seconds since the last death, where the person was, the answer, the load after it]
+    const deaths: [number, string, boolean, string | null][] = [
+      [0, 'https://start.example/a', true, 'https://start.example/a'],
+      [59, 'https://start.example/b', true, 'https://start.example'],
+      [59, 'https://start.example/c', true, 'https://start.example'],
+      [61, 'https://start.example/d', true, 'https://start.example/d'],
+      [1, 'https://start.example/e', true, 'https://start.example'],
+      [1, 'https://start.example/f', false, null],
+    ];
+    for (const [after, url, answer, load] of deaths) {
+      now += after * 1000;
+      current().navigate(url);
+      const before = native.backend.webViews.length;
+      assert.equal(await current().killRenderer(), answer, url);
+      await settle();
+      assert.equal(native.backend.webViews.length, before + (answer ? 1 : 0), url);
+      if (load !== null) assert.equal(loads().at(-1), load, url);
+    }
+    assert.equal(current().released, true, 'after giving up the dead web view is still let go');
+    assert.equal(native.half.liveObjects(), 0);
+    native.transport.close();
+    stop();
+  });
+
+  test('a page the person was on that is no web page is not loaded again: the start address is', async () => {
+    const app = await startApp();
+    const first = app.webView();
+    first.history.push('about:blank');
+    first.index = first.history.length - 1;
+    assert.equal(await first.killRenderer(), true);
+    await app.settle();
+    assert.deepEqual(app.native.backend.callsOf(latest(app).id).at(-1), {
+      call: 'loadUrl',
+      args: [siteUrl, {}],
+    });
+    app.stop();
+  });
+});

@@ -5,14 +5,8 @@ import { ask, hostWorld, type ViewContext } from './view_context.js';
 export class FullscreenWatch {
   /** The custom view the client was last shown, until it is hidden either way. */
   private shown: object | null = null;
-  private readonly worlds = new Map<string, number>();
 
-  constructor(private readonly view: ViewContext) {
-    view.session.on('Runtime.executionContextCreated', ({ context }) => {
-      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name === hostWorld && frameId !== undefined) this.worlds.set(frameId, context.id);
-    });
-  }
+  constructor(private readonly view: ViewContext) {}
 
   /** The page's document entered (on) or left full screen. */
   changed(on: boolean): void {
@@ -33,7 +27,7 @@ export class FullscreenWatch {
     if (this.shown !== token) return;
     this.shown = null;
     this.view.trace('custom view hidden by the client: the page leaves full screen');
-    const contextId = this.worlds.get(this.view.mainFrameId());
+    const contextId = this.view.contexts.world(this.view.mainFrameId(), hostWorld)?.id;
     await this.view.session.send('Runtime.evaluate', {
       expression: 'document.fullscreenElement === null ? undefined : document.exitFullscreen()',
       awaitPromise: true,

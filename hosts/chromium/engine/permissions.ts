@@ -45,19 +45,11 @@ const kinds: readonly Kind[] = [
   },
 ];
 
-interface ContextInfo {
-  readonly frameId: string;
-  readonly isDefault: boolean;
-  readonly name: string;
-  readonly origin: string;
-}
-
 interface CallFrame {
   location: { scriptId: string };
 }
 
 export class PermissionWatch {
-  private readonly contexts = new Map<number, ContextInfo>();
   private readonly scripts = new Map<string, number>();
   private readonly breakpoints = new Map<string, Kind>();
   /** Origins whose geolocation answer the client asked to retain. */
@@ -67,19 +59,6 @@ export class PermissionWatch {
 
   constructor(private readonly view: ViewContext) {
     const s = view.session;
-    s.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, {
-        frameId: aux.frameId ?? '',
-        isDefault: aux.isDefault === true,
-        name: context.name,
-        origin: context.origin,
-      });
-    });
-    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      this.contexts.delete(executionContextId),
-    );
-    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) =>
       this.scripts.set(scriptId, executionContextId),
     );
@@ -115,10 +94,10 @@ export class PermissionWatch {
     if (kind !== undefined) return this.request(kind, frames);
     const top = frames[0];
     const contextId = top === undefined ? undefined : this.scripts.get(top.location.scriptId);
-    const info = contextId === undefined ? undefined : this.contexts.get(contextId);
+    const info = contextId === undefined ? undefined : this.view.contexts.get(contextId);
     // Only the host world's own first statement is acted on; a page's `debugger` just resumes.
     if (info === undefined || info.isDefault || info.name !== hostWorld) return;
-    const main = this.mainWorldOf(info.frameId);
+    const main = this.view.contexts.mainWorld(info.frameId)?.id;
     if (main === undefined) return;
     // A group of its own per pause: frames paused at once never release each other's objects.
     const group = `host-watch-${++this.pauses}`;
@@ -127,12 +106,6 @@ export class PermissionWatch {
   }
 
   private pauses = 0;
-
-  private mainWorldOf(frameId: string): number | undefined {
-    let found: number | undefined;
-    for (const [id, c] of this.contexts) if (c.isDefault && c.frameId === frameId) found = id;
-    return found;
-  }
 
   private async arm(contextId: number, objectGroup: string): Promise<void> {
     const s = this.view.session;
@@ -158,7 +131,7 @@ export class PermissionWatch {
   private async request(kind: Kind, frames: CallFrame[]): Promise<void> {
     const top = frames[0];
     const contextId = top === undefined ? undefined : this.scripts.get(top.location.scriptId);
-    const origin = (contextId === undefined ? undefined : this.contexts.get(contextId)?.origin) ?? '';
+    const origin = (contextId === undefined ? undefined : this.view.contexts.get(contextId)?.origin) ?? '';
     const allowed = kind.geolocation ? await this.geolocation(origin) : await this.permission(kind, origin);
     await this.apply(kind, origin, allowed);
   }

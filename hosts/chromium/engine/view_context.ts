@@ -1,12 +1,14 @@
-// What the page-event parts of one web view share: its page, its DevTools session, the
-// attached page-event client, and the trace.
+// What the page-event parts of one web view share: its page, its DevTools session, its
+// execution contexts, the attached page-event client, and the trace.
 import type { CDPSession, Page } from 'playwright-core';
 import type { ChromeClientPort } from '../../../src/webview/native/backend.js';
+import type { ContextTable } from './contexts.js';
 
 export interface ViewContext {
   readonly id: number;
   readonly page: Page;
   readonly session: CDPSession;
+  readonly contexts: ContextTable;
   /** The attached page-event client, or null. */
   port(): ChromeClientPort | null;
   trace(line: string): void;

@@ -7,6 +7,7 @@ import type {
   NativeWebView,
   WebViewReports,
 } from '../../../src/webview/native/backend.js';
+import { ContextTable } from './contexts.js';
 import { watchDialogs, watchFileChooser } from './dialogs.js';
 import { FullscreenWatch } from './fullscreen.js';
 import { hostWorldSource, parseReport } from './host_world.js';
@@ -129,10 +130,13 @@ export class ChromiumWebView implements NativeWebView {
     const session = await this.context.newCDPSession(page);
     this._page = page;
     this.session = session;
+    const contexts = new ContextTable(session);
+    this.contexts = contexts;
     const view: ViewContext = (this.view = {
       id: this.id,
       page,
       session,
+      contexts,
       port: () => this.client,
       trace: (line) => this.trace(line),
       mainFrameId: () => this.frameId,
@@ -173,13 +177,6 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   private watchPage(session: CDPSession): void {
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name === hostWorld && frameId !== undefined) this.hostWorlds.set(context.id, frameId);
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      this.hostWorlds.delete(executionContextId),
-    );
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.frameId = frame.id;
     });
@@ -266,10 +263,11 @@ export class ChromiumWebView implements NativeWebView {
     });
   }
 
-  /** Host-world contexts by id, with their frame: reports count only from the main frame's. */
-  private readonly hostWorlds = new Map<number, string>();
+  private contexts: ContextTable | null = null;
+  /** Whether a report came from the host world of the main frame: only those count. */
   private isMainWorld(executionContextId: number): boolean {
-    return this.hostWorlds.get(executionContextId) === this.frameId;
+    const c = this.contexts?.get(executionContextId);
+    return c !== undefined && !c.isDefault && c.name === hostWorld && c.frameId === this.frameId;
   }
 
   private progress(value: number): void {

@@ -1,6 +1,7 @@
 // The screens the Chromium host can pretend to be. Each profile is a portrait screen as the
 // toolkit sees it; `rotate` turns it as a device turned a quarter to the left would be.
 import type { Rect, ScreenMetrics } from '../../src/index.js';
+import { checkMetrics, shown } from '../../src/toolkit/index.js';
 
 export const devices: Readonly<Record<string, ScreenMetrics>> = Object.freeze({
   phone: {
@@ -82,43 +83,20 @@ export class MetricsError extends Error {
   override name = 'MetricsError';
 }
 
-/** Checks metrics made by hand (the driver's setMetrics): every field known and in range. */
+/** Checks metrics made by hand (the driver's setMetrics): every field known, and the rules the
+ * toolkit holds every screen to. */
 export function checkedMetrics(metrics: ScreenMetrics): ScreenMetrics {
   const known = ['width', 'height', 'density', 'statusBar', 'navigationBar', 'cutouts', 'keyboard'];
-  const fail = (field: string, rule: string): never => {
-    const value = (metrics as unknown as Record<string, unknown>)[field];
-    const shown = typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? String(value));
-    throw new MetricsError(`Invalid screen metrics: ${field} is ${shown}; ${rule}.`);
-  };
-  for (const field of Object.keys(metrics))
-    if (!known.includes(field)) fail(field, `the known fields are ${known.join(', ')}`);
-  const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-  for (const field of ['width', 'height', 'density'] as const)
-    if (!finite(metrics[field]) || metrics[field] <= 0)
-      fail(field, 'it must be a finite number greater than 0');
-  for (const field of ['statusBar', 'keyboard'] as const) {
-    if (!finite(metrics[field]) || metrics[field] < 0 || metrics[field] > metrics.height)
-      fail(field, 'it must be a number from 0 to the screen height');
-  }
-  const bar = metrics.navigationBar;
-  if (
-    bar !== null &&
-    (typeof bar !== 'object' ||
-      !['bottom', 'left', 'right'].includes(bar.edge) ||
-      !finite(bar.size) ||
-      bar.size < 0 ||
-      bar.size > (bar.edge === 'bottom' ? metrics.height : metrics.width))
-  ) {
-    fail(
-      'navigationBar',
-      'it must be null or { edge: bottom, left or right; size: a number within the screen }',
+  const stranger = Object.keys(metrics).find((field) => !known.includes(field));
+  if (stranger !== undefined) {
+    const value = (metrics as unknown as Record<string, unknown>)[stranger];
+    throw new MetricsError(
+      `Invalid screen metrics: ${stranger} is ${shown(value)}; the known fields are ${known.join(', ')}.`,
     );
   }
-  if (
-    !Array.isArray(metrics.cutouts) ||
-    !metrics.cutouts.every((r: Rect) => [r?.x, r?.y, r?.width, r?.height].every((v) => finite(v) && v >= 0))
-  ) {
-    fail('cutouts', 'it must be a list of rectangles with non-negative x, y, width and height');
+  try {
+    return checkMetrics(metrics);
+  } catch (error) {
+    throw new MetricsError(`Invalid ${(error as Error).message}.`);
   }
-  return metrics;
 }

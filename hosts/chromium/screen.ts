@@ -45,7 +45,6 @@ export class ChromiumScreen implements ScreenHost {
   private readonly placed = new Map<ShownView, string>();
   private placing: Promise<void> = Promise.resolve();
   private ended = false;
-  private readonly live = new Map<string, EmbeddedViewInfo>();
   /** Every embedded view the toolkit asked for, in order (tests count them). */
   readonly created: EmbeddedViewInfo[] = [];
   /** The toolkit's binding, once the program has started on this screen. */
@@ -83,17 +82,9 @@ export class ChromiumScreen implements ScreenHost {
 
   createNativeView(view: EmbeddedViewInfo): void {
     this.created.push(view);
-    this.live.set(`${view.viewKind}:${view.viewId}`, view);
   }
 
-  disposeNativeView(view: EmbeddedViewInfo): void {
-    this.live.delete(`${view.viewKind}:${view.viewId}`);
-  }
-
-  /** Embedded views now in the tree. */
-  liveViews(): EmbeddedViewInfo[] {
-    return [...this.live.values()];
-  }
+  disposeNativeView(): void {}
 
   get tree(): ScreenTree | null {
     return this.last;

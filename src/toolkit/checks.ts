@@ -1,17 +1,17 @@
 // Small helpers for the clear errors that bad input gets: each names the value and the rule.
 
-/** A short, readable rendering of a bad value for an error message. */
-export function shown(value: unknown): string {
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined)
-    return String(value);
+/** A short, readable rendering of a value for a message: text quoted, records as JSON, cut
+ * to `limit` characters. The one such helper, for every side. */
+export function shown(value: unknown, limit = 80): string {
   if (typeof value === 'function') return 'a function';
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  let text: string;
   try {
-    const text = JSON.stringify(value);
-    return text === undefined ? String(value) : text.length > 80 ? `${text.slice(0, 77)}...` : text;
+    text = JSON.stringify(value) ?? String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    text = Object.prototype.toString.call(value);
   }
+  return text.length > limit ? `${text.slice(0, limit - 3)}...` : text;
 }
 
 export function fail(what: string, rule: string, value: unknown): never {

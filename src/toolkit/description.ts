@@ -1,24 +1,20 @@
 // Descriptions: immutable values saying what to show. Pages with state keep a state object
 // per place in the tree.
-import type { Insets, ScreenMetrics } from './geometry.js';
+import type { Insets, Rect, ScreenMetrics } from './geometry.js';
 import type { NavigationStack } from './navigation.js';
-import type { Locale, Theme } from './theme.js';
+import type { ScreenNode } from './screen_tree.js';
+import type { Theme } from './theme.js';
 
 /** What keeps a place in the tree the same across layouts, beside the description's kind. */
 export interface Key {
   equals(other: unknown): boolean;
-  readonly hash: number;
 }
 
 /** A key made of one plain value (string, number, boolean), equal when the values are. */
 export class ValueKey implements Key {
-  readonly hash: number;
   constructor(readonly value: string | number | boolean) {
     if (!['string', 'number', 'boolean'].includes(typeof value))
       throw new TypeError(`a value key takes a string, number or boolean, got ${typeof value}`);
-    let hash = 7;
-    for (const ch of `${typeof value}:${String(value)}`) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) | 0;
-    this.hash = hash;
   }
   equals(other: unknown): boolean {
     return other instanceof ValueKey && Object.is(other.value, this.value);
@@ -33,7 +29,7 @@ export abstract class Description {
       key !== null &&
       (typeof key !== 'object' || typeof (key as Key).equals !== 'function')
     ) {
-      throw new TypeError(`a description's key must be an object with equals() and hash, got ${typeof key}`);
+      throw new TypeError(`a description's key must be an object with equals(), got ${typeof key}`);
     }
     this.key = key ?? null;
   }
@@ -47,11 +43,33 @@ export interface LayoutContext {
   /** Keyboard height still affecting this place. */
   readonly keyboard: number;
   readonly theme: Theme;
-  readonly locale: Locale;
   /** False once this place left the tree. */
   readonly mounted: boolean;
   /** The navigation stack that encloses this place; throws a clear error if none. */
   navigationStack(): NavigationStack;
+}
+
+/** Where a place is, and what it must keep clear of: what a description is laid out in. */
+export interface Slot {
+  readonly rect: Rect;
+  /** Intrusions still to be kept clear of here (after frames and safe areas above). */
+  readonly padding: Insets;
+  /** Keyboard height still affecting this place. */
+  readonly keyboard: number;
+  readonly theme: Theme;
+  readonly screen: ScreenMetrics;
+}
+
+/** What a description of the toolkit's own yields in its slot: its own screen nodes, drawn
+ * under its child, and at most one child with the slot that child gets. */
+export interface Arrangement {
+  readonly nodes: readonly ScreenNode[];
+  readonly child: { readonly description: Description; readonly slot: Slot } | null;
+}
+
+/** A description that lays itself out: the page frame, the safe area, an embedded view. */
+export abstract class Arranged extends Description {
+  abstract arrange(slot: Slot): Arrangement;
 }
 
 /** A description without state whose layout yields another description. */

@@ -1,5 +1,5 @@
 // An embedded native view: a native view composited into the frame as a surface.
-import { Description, type Key } from './description.js';
+import { Arranged, type Arrangement, type Key, type Slot } from './description.js';
 import { checkObject, checkOneOf, fail } from './checks.js';
 
 export type ViewKind = 'webView' | 'customView';
@@ -14,7 +14,7 @@ export interface EmbeddedViewInfo {
 
 const noRecognizers: readonly string[] = Object.freeze([]);
 
-export class EmbeddedNativeView extends Description {
+export class EmbeddedNativeView extends Arranged {
   declare readonly key: Key;
   readonly viewId: number;
   readonly viewKind: ViewKind;
@@ -55,6 +55,19 @@ export class EmbeddedNativeView extends Description {
       'embedded native view layoutDirection',
     );
     if (new.target === EmbeddedNativeView) Object.freeze(this);
+  }
+
+  arrange(slot: Slot): Arrangement {
+    const surface = {
+      kind: 'surface',
+      rect: slot.rect,
+      viewId: this.viewId,
+      viewKind: this.viewKind,
+      hitTest: this.hitTest,
+      gestureRecognizers: this.gestureRecognizers,
+      layoutDirection: this.layoutDirection,
+    } as const;
+    return { nodes: [Object.freeze(surface)], child: null };
   }
 
   get info(): EmbeddedViewInfo {

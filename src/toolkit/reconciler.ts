@@ -6,27 +6,19 @@ import { AppShell, shellTheme } from './app_shell.js';
 import { shown } from './checks.js';
 import { reportUncaughtError } from './console.js';
 import {
+  Arranged,
   Composed,
   Description,
   PageState,
   PageWithState,
   placeState,
   type LayoutContext,
+  type Slot,
 } from './description.js';
 import { EmbeddedNativeView, sameNativeView, type EmbeddedViewInfo } from './embedded_view.js';
-import {
-  rect,
-  sameInsets,
-  sameRect,
-  systemPadding,
-  type Insets,
-  type Rect,
-  type ScreenMetrics,
-} from './geometry.js';
+import { rect, sameInsets, sameRect, systemPadding, type Insets, type ScreenMetrics } from './geometry.js';
 import { NavigationStack, pageSettings, Route } from './navigation.js';
-import { PageFrame } from './page_frame.js';
-import { paddingInside, SafeArea, safeAreaInsets } from './safe_area.js';
-import { makeLayer, type Piece, type ScreenNode } from './screen_tree.js';
+import { makeLayer, type Piece } from './screen_tree.js';
 import { defaultTheme, resolveLocale, type Locale, type Theme } from './theme.js';
 
 /** What the host said about the screen, read once per change. */
@@ -39,15 +31,10 @@ export interface ScreenFacts {
 
 export type NativeOp = { readonly op: 'create' | 'dispose'; readonly info: EmbeddedViewInfo };
 
-type Kind = 'composed' | 'stateful' | 'shell' | 'route' | 'frame' | 'safeArea' | 'native' | 'empty';
+type Kind = 'composed' | 'stateful' | 'shell' | 'route' | 'arranged' | 'empty';
 
-/** The layout inputs of a place. */
-interface Env {
-  readonly rect: Rect;
-  readonly padding: Insets;
-  readonly keyboard: number;
-  readonly theme: Theme;
-  readonly locale: Locale;
+/** The layout inputs of a place: its slot, and the navigation stack that encloses it. */
+interface Env extends Slot {
   readonly stack: NavigationStack | null;
 }
 
@@ -78,14 +65,10 @@ interface Element {
   context: LayoutContext;
 }
 
-const fallbackLocale: Locale = Object.freeze({ language: 'en', country: 'US' });
-
 function kindOf(description: Description | Route): Kind | null {
   if (description instanceof Route) return 'route';
   if (description instanceof AppShell) return 'shell';
-  if (description instanceof PageFrame) return 'frame';
-  if (description instanceof SafeArea) return 'safeArea';
-  if (description instanceof EmbeddedNativeView) return 'native';
+  if (description instanceof Arranged) return 'arranged';
   if (description instanceof Composed) return 'composed';
   if (description instanceof PageWithState) return 'stateful';
   return null;
@@ -97,7 +80,7 @@ function sameEnv(a: Env, b: Env): boolean {
     sameInsets(a.padding, b.padding) &&
     a.keyboard === b.keyboard &&
     a.theme === b.theme &&
-    a.locale === b.locale &&
+    a.screen === b.screen &&
     a.stack === b.stack
   );
 }
@@ -110,7 +93,7 @@ class PlaceContext implements LayoutContext {
     private readonly owner: Reconciler,
   ) {}
   get metrics(): ScreenMetrics {
-    return this.owner.facts.metrics;
+    return this.element.env.screen;
   }
   get padding(): Insets {
     return this.element.env.padding;
@@ -120,9 +103,6 @@ class PlaceContext implements LayoutContext {
   }
   get theme(): Theme {
     return this.element.env.theme;
-  }
-  get locale(): Locale {
-    return this.element.env.locale;
   }
   get mounted(): boolean {
     return this.element.mounted;
@@ -166,7 +146,7 @@ export class Reconciler {
       padding: systemPadding(m),
       keyboard: m.keyboard,
       theme: defaultTheme(facts.brightness, facts.highContrast),
-      locale: facts.locales[0] ?? fallbackLocale,
+      screen: m,
       stack: null,
     };
     try {
@@ -258,10 +238,10 @@ export class Reconciler {
         element.shell = this.#createShell(element);
         this.shell ??= element;
         break;
-      case 'native':
-        this.#ops.push({ op: 'create', info: (description as EmbeddedNativeView).info });
-        break;
       default:
+        // The native object behind an embedded view is made once per identity.
+        if (description instanceof EmbeddedNativeView)
+          this.#ops.push({ op: 'create', info: description.info });
         break;
     }
     element.output = this.#layOut(element, true, true);
@@ -335,52 +315,14 @@ export class Reconciler {
       }
       case 'shell':
         return this.#layOutShell(element, changed);
-      case 'frame': {
-        const r = env.rect;
-        const keyboardTop = this.facts.metrics.height - env.keyboard;
-        const covered = Math.min(r.height, Math.max(0, r.y + r.height - keyboardTop));
-        const fill: ScreenNode = Object.freeze({ kind: 'fill', rect: r, color: env.theme.background });
-        const body = { ...env, rect: rect(r.x, r.y, r.width, r.height - covered) };
-        element.child = this.#updateChild(
-          element,
-          element.child,
-          (element.description as PageFrame).body,
-          body,
-        );
-        return [fill, ...element.child.output];
-      }
-      case 'safeArea': {
-        const area = element.description as SafeArea;
-        const inset = safeAreaInsets(area, env.padding, env.keyboard);
-        const r = env.rect;
-        const left = Math.min(inset.left, r.width);
-        const top = Math.min(inset.top, r.height);
-        const inner = rect(
-          r.x + left,
-          r.y + top,
-          Math.max(0, r.width - left - inset.right),
-          Math.max(0, r.height - top - inset.bottom),
-        );
-        element.child = this.#updateChild(element, element.child, area.child, {
-          ...env,
-          rect: inner,
-          padding: paddingInside(area, env.padding),
+      case 'arranged': {
+        const { nodes, child } = (element.description as Arranged).arrange(env);
+        if (child === null) return nodes;
+        element.child = this.#updateChild(element, element.child, child.description, {
+          ...child.slot,
+          stack: env.stack,
         });
-        return element.child.output;
-      }
-      case 'native': {
-        const view = element.description as EmbeddedNativeView;
-        return [
-          Object.freeze({
-            kind: 'surface',
-            rect: env.rect,
-            viewId: view.viewId,
-            viewKind: view.viewKind,
-            hitTest: view.hitTest,
-            gestureRecognizers: view.gestureRecognizers,
-            layoutDirection: view.layoutDirection,
-          }),
-        ];
+        return nodes.length === 0 ? element.child.output : [...nodes, ...element.child.output];
       }
       case 'empty':
         return [];
@@ -414,7 +356,7 @@ export class Reconciler {
     const facts = this.facts;
     place.theme = shellTheme(settings, facts.brightness, facts.highContrast);
     place.locale = resolveLocale(settings.supportedLocales, facts.locales);
-    const env: Env = { ...element.env, theme: place.theme, locale: place.locale, stack: place.stack };
+    const env: Env = { ...element.env, theme: place.theme, stack: place.stack };
     const routes = place.stack.routes;
     // A covered route that does not keep its state leaves the tree until it is on top again.
     const shownRoutes = routes.filter(
@@ -476,8 +418,8 @@ export class Reconciler {
         reportUncaughtError(error);
       }
     }
-    if (element.kind === 'native')
-      this.#ops.push({ op: 'dispose', info: (element.description as EmbeddedNativeView).info });
+    if (element.description instanceof EmbeddedNativeView)
+      this.#ops.push({ op: 'dispose', info: element.description.info });
     if (this.shell === element) this.shell = null;
   }
 }

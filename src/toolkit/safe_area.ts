@@ -1,7 +1,7 @@
 // The safe-area container: keeps its child clear of the system's intrusions.
-import { Description, type Key } from './description.js';
+import { Arranged, Description, type Arrangement, type Key, type Slot } from './description.js';
 import { checkBoolean, checkObject, fail } from './checks.js';
-import { checkInsets, noInsets, type Insets } from './geometry.js';
+import { checkInsets, noInsets, rect, type Insets } from './geometry.js';
 
 export interface SafeAreaOptions {
   child: Description;
@@ -14,7 +14,7 @@ export interface SafeAreaOptions {
   key?: Key;
 }
 
-export class SafeArea extends Description {
+export class SafeArea extends Arranged {
   readonly child: Description;
   readonly left: boolean;
   readonly top: boolean;
@@ -40,6 +40,26 @@ export class SafeArea extends Description {
       'safe area keepsBottomViewPadding',
     );
     if (new.target === SafeArea) Object.freeze(this);
+  }
+
+  arrange(slot: Slot): Arrangement {
+    const inset = safeAreaInsets(this, slot.padding, slot.keyboard);
+    const r = slot.rect;
+    const left = Math.min(inset.left, r.width);
+    const top = Math.min(inset.top, r.height);
+    const inner = rect(
+      r.x + left,
+      r.y + top,
+      Math.max(0, r.width - left - inset.right),
+      Math.max(0, r.height - top - inset.bottom),
+    );
+    return {
+      nodes: [],
+      child: {
+        description: this.child,
+        slot: { ...slot, rect: inner, padding: paddingInside(this, slot.padding) },
+      },
+    };
   }
 }
 

@@ -10,17 +10,6 @@ import {
 import type { WebViewController } from './controller.js';
 import { installDefaultPresenter } from './fullscreen.js';
 
-let nextIdentity = 1;
-const identities = new WeakMap<object, number>();
-function identityHash(value: object): number {
-  let hash = identities.get(value);
-  if (hash === undefined) {
-    hash = nextIdentity++;
-    identities.set(value, hash);
-  }
-  return hash;
-}
-
 const noGestureRecognizers: readonly string[] = Object.freeze([]);
 
 /** What identifies one embedded web view. Equal parameters keep the same native view, so a
@@ -41,19 +30,6 @@ export class ViewCreationParams implements Key {
       other.controller === this.controller &&
       other.registry === this.registry
     );
-  }
-
-  get hash(): number {
-    let hash = 17;
-    for (const part of [
-      identityHash(this.controller),
-      identityHash(this.registry),
-      this.layoutDirection === 'ltr' ? 1 : 2,
-      this.gestureRecognizers.length,
-    ]) {
-      hash = (Math.imul(hash, 31) + part) | 0;
-    }
-    return hash;
   }
 }
 
@@ -107,9 +83,6 @@ class CustomViewKey implements Key {
   constructor(readonly viewId: number) {}
   equals(other: unknown): boolean {
     return other instanceof CustomViewKey && other.viewId === this.viewId;
-  }
-  get hash(): number {
-    return this.viewId | 0;
   }
 }
 

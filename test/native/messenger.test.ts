@@ -124,6 +124,30 @@ describe('calls from the program', () => {
     await rejectsWith(messenger.call('WebView.create', [1]), ErrorCode.channel);
     assert.match(String(reported[0]), /pipe broken/);
   });
+
+  it('keeps no call pending after its send failed, so a later close rejects nothing unheard', async () => {
+    const unhandled: unknown[] = [];
+    const collect = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', collect);
+    try {
+      const { transport, messenger } = setup();
+      const send = transport.send.bind(transport);
+      transport.send = () => {
+        throw new Error('pipe broken');
+      };
+      await rejectsWith(messenger.call('WebView.create', [1]), ErrorCode.channel);
+      assert.equal(messenger.waiting, 0);
+      transport.send = send;
+      void messenger.call('WebView.create', [2]).catch(() => undefined);
+      assert.equal(messenger.waiting, 1, 'a sent call waits for its reply');
+      transport.close();
+      await settled();
+      assert.equal(messenger.waiting, 0);
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', collect);
+    }
+  });
 });
 
 describe('replies that no call awaits', () => {
@@ -253,6 +277,34 @@ describe('events from the native side', () => {
       error: { code: 'error', message: 'just text' },
     });
     assert.deepEqual(reported, []);
+  });
+
+  it('answers an argument error raised while answering with code "error", not as an argument error', async () => {
+    const { transport, messenger } = setup();
+    messenger.listen(1, {
+      'WebChromeClient.onJsConfirm': () => {
+        throw new ArgumentError('no such page');
+      },
+      'WebChromeClient.onJsPrompt': () => Promise.reject(new ArgumentError('no such prompt')),
+    });
+    transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onJsConfirm', args: [1, 2, 'u', 'm'] });
+    transport.inject({
+      type: 'call',
+      seq: 2,
+      method: 'WebChromeClient.onJsPrompt',
+      args: [1, 2, 'u', 'm', null],
+    });
+    await settled();
+    assert.deepEqual(transport.replyTo(1), {
+      type: 'reply',
+      seq: 1,
+      error: { code: 'error', message: 'no such page' },
+    });
+    assert.deepEqual(transport.replyTo(2), {
+      type: 'reply',
+      seq: 2,
+      error: { code: 'error', message: 'no such prompt' },
+    });
   });
 
   it('answers every bad incoming call with an error reply and keeps working', async () => {

@@ -350,6 +350,20 @@ describe('page events the native half raises', () => {
     );
   });
 
+  it('fails an event at once when it cannot be sent, so the page is never left waiting', async () => {
+    const { program, half, reported, webViewWithClient } = setup();
+    const port = webViewWithClient().client!;
+    program.send = () => {
+      throw new Error('pipe broken');
+    };
+    await assert.rejects(
+      port.onJsConfirm('u', 'm'),
+      (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel,
+    );
+    assert.match(String(reported[0]), /pipe broken/);
+    half.close();
+  });
+
   it('refuses events from a detached client or with values the protocol cannot carry', async () => {
     const { program, call, webViewWithClient } = setup();
     const webView = webViewWithClient();

@@ -119,7 +119,6 @@ test('two descriptions of the embedded web view for one controller are equal, fo
   ];
   assert.notEqual(a, b);
   assert.ok(a.key!.equals(b.key));
-  assert.equal(a.key!.hash, b.key!.hash);
   assert.ok(!a.key!.equals(other.key));
   stop();
 });

@@ -27,12 +27,18 @@ export function channelError(detail: string): PlatformError {
   return new PlatformError(ErrorCode.channel, `The web view's native side cannot be reached: ${detail}.`);
 }
 
-/** The envelope in which an error crosses: platform errors keep their parts; argument errors
- * keep their kind; anything else goes with code "error" and its text. */
+/** How an error raised while answering crosses: a platform error keeps its code, message and
+ * details; any other error goes with code "error" and its text. */
 export function toEnvelope(error: unknown): ErrorEnvelope {
   if (error instanceof PlatformError) return error.toEnvelope();
-  if (error instanceof ArgumentError) return { code: ErrorCode.argument, message: error.message };
   return { code: ErrorCode.error, message: error instanceof Error ? error.message : String(error) };
+}
+
+/** The same, for the native side's answers, where an argument error keeps its kind so that the
+ * program raises it again as one (an address without a scheme). */
+export function toNativeEnvelope(error: unknown): ErrorEnvelope {
+  if (error instanceof ArgumentError) return { code: ErrorCode.argument, message: error.message };
+  return toEnvelope(error);
 }
 
 /** The error that a received envelope stands for. */

@@ -4,7 +4,6 @@ export * from './errors.js';
 export * from './backend.js';
 export { transportPair, type Transport } from './transport.js';
 export { toWire, type Wire } from './wire.js';
-export { PendingReplies, type Reply } from './pending_replies.js';
 export { NativeObjectRegistry, type RegistryStats } from './object_registry.js';
 export {
   NativeMessenger,

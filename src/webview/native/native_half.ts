@@ -13,31 +13,23 @@ import type {
   NativeWebView,
   WebViewBackend,
 } from './backend.js';
-import { ArgumentError, PlatformError, channelError, toEnvelope } from './errors.js';
-import { refuseMalformed } from './malformed.js';
-import { PendingReplies } from './pending_replies.js';
+import { ArgumentError, PlatformError, toNativeEnvelope } from './errors.js';
+import { Peer, type CallOutcome } from './peer.js';
 import {
   ErrorCode,
-  ShapeError,
-  checkArgs,
-  checkMessage,
   eventMethods,
   hostMethods,
-  is,
-  type Check,
-  type ErrorEnvelope,
   type EventArgs,
   type EventMethod,
   type EventResult,
   type HostArgs,
   type HostMethod,
-  type Message,
   type ObjectId,
 } from './protocol.js';
 import type { Transport } from './transport.js';
-import { toWire } from './wire.js';
+import type { Wire } from './wire.js';
 
-export type EventOutcome = { readonly result: unknown } | { readonly error: ErrorEnvelope };
+export type EventOutcome = CallOutcome;
 
 export interface NativeHalfOptions {
   /** Told once per event sent to the program, when its answer (or the channel's end) came. */
@@ -77,8 +69,6 @@ type Entry =
     };
 type Kind = Entry['kind'];
 type HandedOver = Extract<Entry, { owner: ObjectId }>;
-type Call = Extract<Message, { type: 'call' }>;
-type Queued = Call | Extract<Message, { type: 'release' }>;
 
 /** Whether an address starts with a scheme and its colon (RFC 3986, section 3.1). */
 const hasScheme = (uri: string): boolean => /^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri);
@@ -87,29 +77,31 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
 
 export class NativeHalf {
   readonly #objects = new Map<ObjectId, Entry>();
-  readonly #queue: Queued[] = [];
-  readonly #pending: PendingReplies;
+  readonly #peer: Peer<typeof eventMethods, typeof hostMethods>;
   readonly #report: (error: unknown) => void;
-  #busy = false;
-  #closed = false;
-  #seq = 0;
   #nextHandedOver = -1;
 
   constructor(
-    private readonly transport: Transport,
+    transport: Transport,
     private readonly backend: WebViewBackend,
-    private readonly options: NativeHalfOptions = {},
+    options: NativeHalfOptions = {},
   ) {
     this.#report = options.report ?? reportUncaughtError;
-    this.#pending = new PendingReplies(this.#report);
-    transport.onReceive((raw) => {
-      try {
-        this.#receive(raw);
-      } catch (error) {
-        this.#report(error);
-      }
+    const { onEvent } = options;
+    this.#peer = new Peer(transport, {
+      self: 'the native side',
+      other: 'the program',
+      outgoing: eventMethods,
+      incoming: hostMethods,
+      inOrder: true,
+      answer: (method, args) => this.#apply(method, args),
+      released: (ids) => {
+        for (const id of ids) this.#drop(id);
+      },
+      envelope: toNativeEnvelope,
+      report: this.#report,
+      ...(onEvent === undefined ? {} : { settled: onEvent }),
     });
-    transport.onClose(() => this.#shut());
   }
 
   webView(id: ObjectId): NativeWebView | undefined {
@@ -128,125 +120,16 @@ export class NativeHalf {
   }
 
   close(): void {
-    if (this.#closed) return;
-    this.#shut();
-    this.transport.close();
-  }
-
-  #shut(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    // Calls not yet run are dropped: the program has already failed them.
-    this.#queue.length = 0;
-    this.#pending.failAll(channelError('the channel closed'));
-  }
-
-  #send(message: Message): void {
-    if (this.#closed) return;
-    try {
-      this.transport.send(message);
-    } catch (error) {
-      this.#report(error);
-    }
+    this.#peer.close('the channel closed');
   }
 
   // ---- from the program ---------------------------------------------------------------
 
-  #receive(raw: unknown): void {
-    let message: Message;
-    try {
-      message = checkMessage(raw);
-    } catch (error) {
-      if (!(error instanceof ShapeError)) throw error;
-      refuseMalformed(raw, error, 'the program', {
-        send: (m) => this.#send(m),
-        pending: this.#pending,
-        report: this.#report,
-      });
-      return;
-    }
-    if (message.type === 'reply') {
-      // Answers are never queued behind calls: a call may be waiting for one.
-      this.#pending.settle(message);
-      return;
-    }
-    if (this.#closed) return;
-    this.#queue.push(message);
-    this.#drain();
-  }
-
-  /** Runs queued messages in arrival order; a call that returns a promise holds back the
-   * ones after it until it settles. */
-  #drain(): void {
-    while (!this.#busy && !this.#closed) {
-      const message = this.#queue.shift();
-      if (message === undefined) return;
-      if (message.type === 'release') {
-        for (const id of message.ids) this.#drop(id);
-        continue;
-      }
-      let outcome: unknown;
-      try {
-        outcome = this.#perform(message);
-      } catch (error) {
-        this.#send({ type: 'reply', seq: message.seq, error: toEnvelope(error) });
-        continue;
-      }
-      // A method with no result answers null, whatever the host's call returned.
-      const result = (value: unknown): unknown =>
-        hostMethods[message.method as HostMethod].result === is.nothing ? null : value;
-      if (!isThenable(outcome)) {
-        this.#send({ type: 'reply', seq: message.seq, result: result(outcome) });
-        continue;
-      }
-      this.#busy = true;
-      const next = (): void => {
-        this.#busy = false;
-        this.#drain();
-      };
-      Promise.resolve(outcome).then(
-        (value) => {
-          this.#send({ type: 'reply', seq: message.seq, result: result(value) });
-          next();
-        },
-        (error: unknown) => {
-          this.#send({ type: 'reply', seq: message.seq, error: toEnvelope(error) });
-          next();
-        },
-      );
-    }
-  }
-
-  #perform(call: Call): unknown {
-    if (!Object.hasOwn(hostMethods, call.method)) {
-      throw new PlatformError(
-        ErrorCode.unknownMethod,
-        `The native side has no method ${JSON.stringify(call.method)}.`,
-      );
-    }
-    const method = call.method as HostMethod;
-    let args: unknown[];
-    try {
-      args = checkArgs(hostMethods, method, call.args);
-    } catch (error) {
-      if (error instanceof ShapeError) throw new PlatformError(ErrorCode.malformed, error.message);
-      throw error;
-    }
-    if (this.#deadTarget(args[0] as ObjectId)) return method === 'WebView.canGoBack' ? false : undefined;
-    return this.#apply(method, args);
-  }
-
-  /** Whether a call's object is a dead web view or belongs to one. */
-  #deadTarget(id: ObjectId): boolean {
-    const entry = this.#objects.get(id);
-    if (entry === undefined) return false;
-    const owner =
-      entry.kind === 'web view' ? entry : 'owner' in entry ? this.#objects.get(entry.owner) : undefined;
-    return owner?.kind === 'web view' && owner.dead;
-  }
-
+  /** Applies one checked call to the host's objects, in arrival order. */
   #apply(method: HostMethod, args: unknown[]): unknown {
     const id = args[0] as ObjectId;
+    // A dead web view is never called again: its calls do nothing.
+    if (this.#deadTarget(id)) return method === 'WebView.canGoBack' ? false : undefined;
     switch (method) {
       case 'WebView.create': {
         this.#fresh(method, id);
@@ -341,6 +224,15 @@ export class NativeHalf {
     }
   }
 
+  /** Whether a call's object is a dead web view or belongs to one. */
+  #deadTarget(id: ObjectId): boolean {
+    const entry = this.#objects.get(id);
+    if (entry === undefined) return false;
+    const owner =
+      entry.kind === 'web view' ? entry : 'owner' in entry ? this.#objects.get(entry.owner) : undefined;
+    return owner?.kind === 'web view' && owner.dead;
+  }
+
   #get<K extends Kind>(method: string, kind: K, id: ObjectId): Extract<Entry, { kind: K }> {
     const entry = this.#objects.get(id);
     if (entry?.kind !== kind) {
@@ -404,32 +296,7 @@ export class NativeHalf {
   }
 
   #raise<M extends EventMethod>(method: M, args: EventArgs<M>): Promise<EventResult<M>> {
-    if (this.#closed) return Promise.reject(channelError('the channel closed'));
-    let wire: unknown[];
-    try {
-      wire = toWire(args, `${method} arguments`) as unknown[];
-      checkArgs(eventMethods, method, wire);
-    } catch (error) {
-      return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
-    }
-    const seq = ++this.#seq;
-    const answer = this.#pending.add(seq, method, eventMethods[method].result as Check<EventResult<M>>);
-    this.#send({ type: 'call', seq, method, args: wire });
-    const { onEvent } = this.options;
-    if (onEvent !== undefined) {
-      const tell = (outcome: EventOutcome): void => {
-        try {
-          onEvent(method, wire, outcome);
-        } catch (error) {
-          this.#report(error);
-        }
-      };
-      answer.then(
-        (result) => tell({ result }),
-        (error: unknown) => tell({ error: toEnvelope(error) }),
-      );
-    }
-    return answer;
+    return this.#peer.call(method, args as Wire<EventArgs<M>>);
   }
 
   /** The navigation client that web view `webViewId` sees for the program's client. */

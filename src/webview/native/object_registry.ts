@@ -42,10 +42,6 @@ export class NativeObjectRegistry {
     this.#allocated++;
   }
 
-  isLive(id: ObjectId): boolean {
-    return this.#live.has(id);
-  }
-
   /** Releases `ids` when `owner` is garbage-collected. Finalizers may never run, so this
    * only frees resources; it is never what makes the program correct. */
   tie(owner: object, ids: readonly ObjectId[]): void {

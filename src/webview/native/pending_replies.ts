@@ -36,9 +36,12 @@ export class PendingReplies {
     });
   }
 
-  /** Stops waiting for `seq` without settling it (the call could not be sent). */
-  forget(seq: number): void {
+  /** Fails call `seq` now (it could not be sent). */
+  fail(seq: number, error: Error): void {
+    const pending = this.#pending.get(seq);
+    if (pending === undefined) return;
     this.#pending.delete(seq);
+    pending.reject(error);
   }
 
   settle(reply: Reply): void {

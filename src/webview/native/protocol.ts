@@ -1,6 +1,7 @@
 // The whole protocol between the program and the web view's native half, described once.
 // Both directions speak the same three message forms; the method tables below give each
 // call's arguments and result, and the validators that check what arrives.
+import { shown } from '../../toolkit/index.js';
 
 /** Identifier of a native object. The program numbers the objects it asks for from 1 up;
  * the native half numbers the objects it hands over (requests, callbacks, custom views)
@@ -50,15 +51,7 @@ export class ShapeError extends Error {
 }
 
 const shape = (where: string, rule: string, value: unknown): never => {
-  let shown: string;
-  try {
-    shown = JSON.stringify(value) ?? String(value);
-  } catch {
-    shown = String(value);
-  }
-  throw new ShapeError(
-    `${where} must be ${rule}, got ${shown.length > 80 ? `${shown.slice(0, 77)}...` : shown}`,
-  );
+  throw new ShapeError(`${where} must be ${rule}, got ${shown(value)}`);
 };
 
 export const is = {
@@ -107,10 +100,13 @@ export const is = {
 type Checked<C> = C extends Check<infer T> ? T : never;
 type CheckedArgs<A extends readonly Check<unknown>[]> = { [K in keyof A]: Checked<A[K]> };
 
-interface MethodShape {
+export interface MethodShape {
   readonly args: readonly Check<unknown>[];
   readonly result: Check<unknown>;
 }
+
+/** The methods one side answers, by name. */
+export type MethodTable = Readonly<Record<string, MethodShape>>;
 
 const method = <const A extends readonly Check<unknown>[], R>(args: A, result: Check<R>) => ({
   args,
@@ -130,13 +126,6 @@ export const loadRequestCheck = is.record<{
   headers: is.textMap,
   body: is.optional(is.bytes),
 });
-/** A load request as it crosses: the address as text, bytes as numbers. */
-export type LoadRequestMessage = {
-  uri: string;
-  method: 'get' | 'post';
-  headers: Record<string, string>;
-  body: number[] | null;
-};
 
 export const fileChooserParamsCheck = is.record<{
   mode: 'open' | 'openMultiple' | 'save';
@@ -233,20 +222,16 @@ export const eventMethods = {
   'WebViewClient.onRenderProcessGone': method([is.id, is.id, is.bool, is.optional(is.text)], is.bool),
 } satisfies Record<string, MethodShape>;
 
+/** A method's arguments and result, as its table's checks give them. */
+export type ArgsOf<T extends MethodTable, M extends keyof T> = CheckedArgs<T[M]['args']>;
+export type ResultOf<T extends MethodTable, M extends keyof T> = Checked<T[M]['result']>;
+
 export type HostMethod = keyof typeof hostMethods;
 export type EventMethod = keyof typeof eventMethods;
-export type HostArgs<M extends HostMethod> = CheckedArgs<(typeof hostMethods)[M]['args']>;
-export type HostResult<M extends HostMethod> = Checked<(typeof hostMethods)[M]['result']>;
-export type EventArgs<M extends EventMethod> = CheckedArgs<(typeof eventMethods)[M]['args']>;
-export type EventResult<M extends EventMethod> = Checked<(typeof eventMethods)[M]['result']>;
-
-/** The methods whose events the page waits on: their answers are values, not acknowledgements. */
-export const waitedEvents: readonly EventMethod[] = [
-  'WebChromeClient.onShowFileChooser',
-  'WebChromeClient.onJsAlert',
-  'WebChromeClient.onJsConfirm',
-  'WebChromeClient.onJsPrompt',
-];
+export type HostArgs<M extends HostMethod> = ArgsOf<typeof hostMethods, M>;
+export type HostResult<M extends HostMethod> = ResultOf<typeof hostMethods, M>;
+export type EventArgs<M extends EventMethod> = ArgsOf<typeof eventMethods, M>;
+export type EventResult<M extends EventMethod> = ResultOf<typeof eventMethods, M>;
 
 // ---- message checks -------------------------------------------------------------------
 
@@ -290,21 +275,11 @@ export function checkMessage(raw: unknown): Message {
 }
 
 /** Checks a call's arguments against its method's table entry. */
-export function checkArgs(
-  table: Record<string, MethodShape>,
-  name: string,
-  args: readonly unknown[],
-): unknown[] {
+export function checkArgs(table: MethodTable, name: string, args: readonly unknown[]): unknown[] {
   const entry = table[name];
   if (entry === undefined) throw new ShapeError(`unknown method ${JSON.stringify(name)}`);
   if (args.length !== entry.args.length) {
     throw new ShapeError(`${name} takes ${entry.args.length} arguments, got ${args.length}`);
   }
   return entry.args.map((check, i) => check(args[i], `${name} argument ${i + 1}`));
-}
-
-export function checkResult(table: Record<string, MethodShape>, name: string, result: unknown): unknown {
-  const entry = table[name];
-  if (entry === undefined) throw new ShapeError(`unknown method ${JSON.stringify(name)}`);
-  return entry.result(result, `${name} result`);
 }

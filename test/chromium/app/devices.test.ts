@@ -30,12 +30,18 @@ describe('devices', () => {
   it('rejects metrics that no screen has, naming the field and the rule', () => {
     const phone = device('phone');
     const cases: [Record<string, unknown>, RegExp][] = [
-      [{ width: 0 }, /width is 0; .*greater than 0/],
-      [{ density: Number.NaN }, /density is NaN/],
-      [{ statusBar: -1 }, /statusBar is -1/],
-      [{ keyboard: 2000 }, /keyboard is 2000; .*screen height/],
-      [{ navigationBar: { edge: 'top', size: 48 } }, /navigationBar .*bottom, left or right/],
-      [{ cutouts: [{ x: 0, y: 0, width: -5, height: 3 }] }, /cutouts .*non-negative/],
+      [{ width: 0 }, /width must be a finite number greater than 0, got 0/],
+      [{ density: Number.NaN }, /density must be .*, got NaN/],
+      [{ statusBar: -1 }, /statusBar must be a finite number from 0 to the screen height .*, got -1/],
+      [{ keyboard: 2000 }, /keyboard must be .* the screen height .*, got 2000/],
+      [
+        { navigationBar: { edge: 'top', size: 48 } },
+        /navigationBar.edge must be 'bottom', 'left' or 'right'/,
+      ],
+      [
+        { cutouts: [{ x: 0, y: 0, width: -5, height: 3 }] },
+        /cutouts\[0\].width must be .* at least 0, got -5/,
+      ],
       [{ colour: 'blue' }, /colour is "blue"; the known fields/],
     ];
     for (const [change, message] of cases) {

@@ -82,10 +82,6 @@ export class ScreenComposer<V> {
     return shown.view;
   }
 
-  isEmbedded(info: Pick<EmbeddedViewInfo, 'viewId' | 'viewKind'>): boolean {
-    return this.embedded.has(keyOf(info.viewId, info.viewKind));
-  }
-
   render(tree: ScreenTree): void {
     const wanted: Shown<V>[] = [];
     let fillCount = 0;

@@ -1,0 +1,280 @@
+// One side of the message layer. The program and the native half are each one peer over their
+// end of the transport: sequence numbers, replies still awaited, sending, receiving, refusing
+// what does not have the protocol's shape, and answering the other side's calls. Each side
+// gives its own method tables and its handler.
+import { ArgumentError, PlatformError, channelError } from './errors.js';
+import { PendingReplies } from './pending_replies.js';
+import {
+  ErrorCode,
+  ShapeError,
+  checkArgs,
+  checkMessage,
+  is,
+  type ArgsOf,
+  type Check,
+  type ErrorEnvelope,
+  type Message,
+  type MethodTable,
+  type ObjectId,
+  type ResultOf,
+} from './protocol.js';
+import type { Transport } from './transport.js';
+import { toWire, type Wire } from './wire.js';
+
+/** How a call that this side made ended. */
+export type CallOutcome = { readonly result: unknown } | { readonly error: ErrorEnvelope };
+
+export interface PeerSide<Out extends MethodTable, In extends MethodTable> {
+  /** What this side and the other one are called in error texts ("the program"). */
+  readonly self: string;
+  readonly other: string;
+  /** The calls this side makes, and the calls it answers. */
+  readonly outgoing: Out;
+  readonly incoming: In;
+  /** Answers one incoming call, its arguments checked: the value (or a promise of it) is the
+   * reply; what it throws or rejects with is replied as an error. */
+  answer(method: keyof In & string, args: unknown[]): unknown;
+  /** True: incoming calls and releases run one at a time in arrival order, and a call that
+   * returns a promise holds back the ones after it until it settles. */
+  readonly inOrder?: boolean;
+  /** The other side let go of these objects. Without it, a release is refused. */
+  released?(ids: readonly ObjectId[]): void;
+  /** How an error raised while answering crosses. */
+  envelope(error: unknown): ErrorEnvelope;
+  /** Told once per call this side made, when its outcome is known, with the arguments as sent. */
+  settled?(method: keyof Out & string, args: readonly unknown[], outcome: CallOutcome): void;
+  /** Where problems that have no caller to fail go. */
+  report(error: unknown): void;
+}
+
+type Call = Extract<Message, { type: 'call' }>;
+type Queued = Call | Extract<Message, { type: 'release' }>;
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
+export class Peer<Out extends MethodTable, In extends MethodTable> {
+  readonly #pending: PendingReplies;
+  readonly #queue: Queued[] = [];
+  #busy = false;
+  #seq = 0;
+  #closed: PlatformError | null;
+
+  /** With no transport, the peer is closed from the start: every call fails with `closed`. */
+  constructor(
+    private readonly transport: Transport | null,
+    private readonly side: PeerSide<Out, In>,
+    closed: PlatformError = channelError('no native side is installed'),
+  ) {
+    this.#pending = new PendingReplies(side.report);
+    this.#closed = transport === null ? closed : null;
+    if (transport === null) return;
+    transport.onReceive((raw) => {
+      try {
+        this.#receive(raw);
+      } catch (error) {
+        // Nothing from the other side may crash this one.
+        side.report(error);
+      }
+    });
+    transport.onClose(() => this.#shut(channelError('the channel closed')));
+  }
+
+  get closed(): boolean {
+    return this.#closed !== null;
+  }
+
+  /** Calls still awaiting their reply. */
+  get waiting(): number {
+    return this.#pending.size;
+  }
+
+  /** Sends the call at once (calls leave in the order they are made) and completes with the
+   * other side's checked reply. Never throws: every failure is the promise's rejection. */
+  call<M extends keyof Out & string>(method: M, args: Wire<ArgsOf<Out, M>>): Promise<ResultOf<Out, M>> {
+    if (this.#closed !== null) return Promise.reject(this.#closed);
+    const { outgoing, other } = this.side;
+    let wire: unknown[];
+    try {
+      if (!Object.hasOwn(outgoing, method)) {
+        throw new ArgumentError(`${capitalised(other)} has no method ${JSON.stringify(method)}.`);
+      }
+      wire = toWire(args, `${method} arguments`) as unknown[];
+      // Checked here too, so that a bad argument fails on this side and nothing is sent.
+      checkArgs(outgoing, method, wire);
+    } catch (error) {
+      return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
+    }
+    const seq = ++this.#seq;
+    const check = outgoing[method]!.result as Check<ResultOf<Out, M>>;
+    const reply = this.#pending.add(seq, method, check);
+    if (!this.#send({ type: 'call', seq, method, args: wire })) {
+      this.#pending.fail(seq, this.#closed ?? channelError('the message could not be sent'));
+    }
+    const { settled } = this.side;
+    if (settled !== undefined) {
+      const tell = (outcome: CallOutcome): void => {
+        try {
+          settled(method, wire, outcome);
+        } catch (error) {
+          this.side.report(error);
+        }
+      };
+      reply.then(
+        (result) => tell({ result }),
+        (error: unknown) => tell({ error: this.side.envelope(error) }),
+      );
+    }
+    return reply;
+  }
+
+  /** Tells the other side that this one let go of these objects. */
+  release(ids: readonly ObjectId[]): void {
+    this.#send({ type: 'release', ids: [...ids] });
+  }
+
+  /** Closes the channel: every pending and later call fails with "channel-error". */
+  close(reason: string): void {
+    if (this.#closed !== null) return;
+    this.#shut(channelError(reason));
+    this.transport?.close();
+  }
+
+  #shut(error: PlatformError): void {
+    if (this.#closed !== null) return;
+    this.#closed = error;
+    // Calls not yet run are dropped: the other side has already failed them.
+    this.#queue.length = 0;
+    this.#pending.failAll(error);
+  }
+
+  #send(message: Message): boolean {
+    if (this.#closed !== null || this.transport === null) return false;
+    try {
+      this.transport.send(message);
+      return true;
+    } catch (error) {
+      this.side.report(error);
+      return false;
+    }
+  }
+
+  #receive(raw: unknown): void {
+    let message: Message;
+    try {
+      message = checkMessage(raw);
+    } catch (error) {
+      if (!(error instanceof ShapeError)) throw error;
+      this.#refuse(raw, error);
+      return;
+    }
+    if (message.type === 'reply') {
+      // Replies are never queued behind calls: a call may be waiting for one.
+      this.#pending.settle(message);
+      return;
+    }
+    if (this.#closed !== null) return;
+    if (message.type === 'release' && this.side.released === undefined) {
+      const ids = JSON.stringify(message.ids);
+      this.side.report(
+        new PlatformError(
+          ErrorCode.malformed,
+          `${capitalised(this.side.other)} sent a release of ${ids}, which only ${this.side.self} may send; it was ignored.`,
+        ),
+      );
+      return;
+    }
+    if (!this.side.inOrder) {
+      this.#run(message);
+      return;
+    }
+    this.#queue.push(message);
+    this.#drain();
+  }
+
+  /** A message without the protocol's shape: a call that can be answered gets an error reply,
+   * a reply that names a waiting call fails that call, and the problem is reported in any case. */
+  #refuse(raw: unknown, error: ShapeError): void {
+    const m = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+    const seq = m['seq'];
+    const envelope = { code: ErrorCode.malformed, message: error.message };
+    if (Number.isSafeInteger(seq) && m['type'] === 'call')
+      this.#send({ type: 'reply', seq: seq as number, error: envelope });
+    else if (Number.isSafeInteger(seq) && m['type'] === 'reply')
+      this.#pending.settle({ seq: seq as number, error: envelope });
+    this.side.report(
+      new PlatformError(
+        ErrorCode.malformed,
+        `A malformed message from ${this.side.other}: ${error.message}`,
+        {
+          message: raw,
+        },
+      ),
+    );
+  }
+
+  #drain(): void {
+    while (!this.#busy && this.#closed === null) {
+      const message = this.#queue.shift();
+      if (message === undefined) return;
+      const outcome = this.#run(message);
+      if (outcome === undefined) continue;
+      this.#busy = true;
+      void outcome.then(() => {
+        this.#busy = false;
+        this.#drain();
+      });
+    }
+  }
+
+  /** Runs one message; for a call whose answer is still to come, the promise of its reply. */
+  #run(message: Queued): Promise<void> | undefined {
+    if (message.type === 'release') {
+      this.side.released?.(message.ids);
+      return undefined;
+    }
+    const { seq, method } = message;
+    const fail = (error: unknown): void => {
+      this.#send({ type: 'reply', seq, error: this.side.envelope(error) });
+    };
+    const { incoming } = this.side;
+    let outcome: unknown;
+    try {
+      if (!Object.hasOwn(incoming, method)) {
+        throw new PlatformError(
+          ErrorCode.unknownMethod,
+          `${capitalised(this.side.self)} has no method ${JSON.stringify(method)}.`,
+        );
+      }
+      let args: unknown[];
+      try {
+        args = checkArgs(incoming, method, message.args);
+      } catch (error) {
+        throw error instanceof ShapeError ? new PlatformError(ErrorCode.malformed, error.message) : error;
+      }
+      outcome = this.side.answer(method, args);
+    } catch (error) {
+      fail(error);
+      return undefined;
+    }
+    // A method with no result answers null, whatever its handler returned.
+    const nothing = incoming[method]!.result === is.nothing;
+    const reply = (value: unknown): void => {
+      let result: unknown;
+      try {
+        result = nothing ? null : toWire(value, `the ${method} result`);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      this.#send({ type: 'reply', seq, result });
+    };
+    if (!isThenable(outcome)) {
+      reply(outcome);
+      return undefined;
+    }
+    return Promise.resolve(outcome).then(reply, fail);
+  }
+}
+
+const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);

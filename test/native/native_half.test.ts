@@ -73,12 +73,15 @@ describe('calls the native half receives', () => {
       body: [104, 105],
     });
     call('WebView.loadRequest', 1, { uri: 'https://a.test/empty', method: 'post', headers: {}, body: null });
+    // The method decides: a get that carries a body is still a get.
+    call('WebView.loadRequest', 1, { uri: 'https://a.test/q', method: 'get', headers: {}, body: [1] });
     assert.deepEqual(backend.callsOf(1), [
       { call: 'setWebChromeClient', args: ['client'] },
       { call: 'setJavaScriptEnabled', args: [true] },
       { call: 'loadUrl', args: ['https://a.test/', { h: 'v' }] },
       { call: 'postUrl', args: ['https://a.test/form', [104, 105]] },
       { call: 'postUrl', args: ['https://a.test/empty', []] },
+      { call: 'loadUrl', args: ['https://a.test/q', {}] },
     ]);
     assert.deepEqual(reply(last), { type: 'reply', seq: last, result: null });
     assert.equal(backend.webViews[0]!.current.javaScriptEnabled, true);

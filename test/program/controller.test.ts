@@ -4,7 +4,7 @@ import { register } from '../../src/app/plugin_registrant.js';
 import { _WebViewPageState } from '../../src/browser/web_view_page.js';
 import { siteUrl } from '../../src/browser/site_url.js';
 import { Address } from '../../src/webview/address.js';
-import { createWebViewController } from '../../src/webview/controller.js';
+import { createWebViewController, JavaScriptMode } from '../../src/webview/controller.js';
 import { ArgumentError, defaultMessenger, ErrorCode, PlatformError } from '../../src/webview/native/index.js';
 import { connectMemoryNative } from '../../hosts/memory/native.js';
 import { freshProcess, settle, startApp } from './harness.js';
@@ -93,6 +93,12 @@ test('get sends the address with its headers, post sends the body', async () => 
   const { native, controller, stop } = controllerOnMemoryHost();
   await controller.loadRequest(Address.parse('https://example.org/a'));
   await controller.load({
+    uri: Address.parse('https://example.org/h'),
+    method: 'get',
+    headers: { 'X-Requested-With': 'onesite', Accept: 'text/html' },
+    body: null,
+  });
+  await controller.load({
     uri: Address.parse('https://example.org/form'),
     method: 'post',
     headers: {},
@@ -109,9 +115,26 @@ test('get sends the address with its headers, post sends the body', async () => 
     .map(({ call, args }) => ({ call, args }));
   assert.deepEqual(loads, [
     { call: 'loadUrl', args: ['https://example.org/a', {}] },
+    {
+      call: 'loadUrl',
+      args: ['https://example.org/h', { 'X-Requested-With': 'onesite', Accept: 'text/html' }],
+    },
     { call: 'postUrl', args: ['https://example.org/form', [1, 2, 255]] },
     { call: 'postUrl', args: ['https://example.org/b', []] },
   ]);
+  stop();
+});
+
+test('both JavaScript modes reach the web view as their value', async () => {
+  const { native, controller, stop } = controllerOnMemoryHost();
+  await controller.setJavaScriptMode(JavaScriptMode.unrestricted);
+  await controller.setJavaScriptMode(JavaScriptMode.disabled);
+  await controller.setJavaScriptMode(JavaScriptMode.unrestricted);
+  assert.deepEqual(
+    native.backend.log.filter((e) => e.call === 'setJavaScriptEnabled').map((e) => e.args[0]),
+    [true, false, true],
+  );
+  assert.equal(native.backend.webViews[0]!.current.javaScriptEnabled, true);
   stop();
 });
 

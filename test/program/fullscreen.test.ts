@@ -101,10 +101,26 @@ test('two shows push two pages, two hides pop both, a third hide never pops the 
   for (const callback of callbacks) await client.onShowCustomView(new FakeCustomView(), callback);
   await app.settle();
   assert.deepEqual(pages(app), ['browser', 'fullscreen', 'fullscreen']);
-  for (const expected of [['browser', 'fullscreen'], ['browser'], ['browser']]) {
+  // Which view is on top, not only which kinds of page: the newest goes first.
+  const onTop = (): string => {
+    const node = app.binding.tree!.layers.at(-1)!.nodes.find((n) => n.kind === 'surface');
+    return node?.kind === 'surface' ? `${node.viewKind} ${node.viewId}` : 'none';
+  };
+  const [older, newer] = app.binding.tree!.layers.slice(1).map((layer) => {
+    const node = layer.nodes[0]!;
+    return node.kind === 'surface' ? `${node.viewKind} ${node.viewId}` : 'none';
+  });
+  assert.equal(onTop(), newer);
+  const webView = `webView ${app.webView().id}`;
+  for (const [expected, top] of [
+    [['browser', 'fullscreen'], older],
+    [['browser'], webView],
+    [['browser'], webView],
+  ] as const) {
     await client.onHideCustomView();
     await app.settle();
     assert.deepEqual(pages(app), expected);
+    assert.equal(onTop(), top);
   }
   assert.deepEqual(
     callbacks.map((callback) => callback.hidden),

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { register } from '../../src/app/plugin_registrant.js';
 import { createWebViewController } from '../../src/webview/controller.js';
 import {
+  defaultMessenger,
   installNativeTransport,
   PlatformError,
   transportPair,
@@ -144,6 +145,47 @@ test(
     assert.equal(callback.hidden, 1, 'a gone controller has no presenter: the view is hidden at once');
     assert.deepEqual(errors, []);
     stop();
+  },
+);
+
+test(
+  'the native objects handed over with page events are all released once answered, for every kind',
+  { skip: typeof globalThis.gc !== 'function' && 'needs --expose-gc' },
+  async () => {
+    const app = await startApp();
+    // A second web view whose embedded view was never built: it has no presenter.
+    const unbuiltController = createWebViewController();
+    await app.settle();
+    const [shown, unbuilt] = app.native.backend.webViews.map((w) => w.client!);
+    const { registry } = defaultMessenger();
+    const counts = () => [registry.stats().live, app.native.half.liveObjects()];
+    const idle = counts();
+
+    await shown!.onPermissionRequest(
+      new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE']),
+    );
+    await shown!.onGeolocationPermissionsShowPrompt(page, new FakeGeolocationCallback());
+    const refused = new FakeCustomViewCallback();
+    await unbuilt!.onShowCustomView(new FakeCustomView(), refused);
+    await app.settle();
+    assert.deepEqual(counts(), idle, 'a request, a prompt and a refused custom view are let go at once');
+    assert.equal(refused.hidden, 1);
+
+    // A custom view the presenter shows lives as long as its page; then it goes too.
+    await shown!.onShowCustomView(new FakeCustomView(), new FakeCustomViewCallback());
+    await app.settle();
+    assert.deepEqual(counts(), [idle[0]! + 2, idle[1]! + 2]);
+    await shown!.onHideCustomView();
+    await app.settle();
+    for (let i = 0; i < 50 && counts()[0] !== idle[0]; i++) {
+      globalThis.gc!();
+      await macrotask();
+    }
+    await app.settle();
+    assert.deepEqual(counts(), idle);
+    assert.ok(unbuiltController, 'kept alive to the end, so only handed-over objects were let go');
+    assert.deepEqual(app.errors, []);
+    app.stop();
   },
 );
 

@@ -127,6 +127,28 @@ test('a registration that throws prints one line, the app still starts, and the 
   stop();
 });
 
+test('one failing plug-in does not keep the next from registering', () => {
+  const { stop } = freshProcess();
+  const lines: string[] = [];
+  const screen = new MemoryScreen();
+  screen.attach();
+  const registered: string[] = [];
+  registerPlugins([
+    {
+      name: 'broken_plugin',
+      register: () => {
+        throw new Error('nope');
+      },
+    },
+    { name: 'working_plugin', register: () => void registered.push('working_plugin') },
+  ]);
+  lines.push(...screen.lines);
+  assert.deepEqual(registered, ['working_plugin']);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /broken_plugin.*nope/);
+  stop();
+});
+
 test('a successful registration prints nothing', async () => {
   const app = await startApp();
   assert.deepEqual(app.screen.lines, []);

@@ -125,12 +125,19 @@ describe('the safe-area container inside a page frame', () => {
     }
   });
 
-  test('nested safe areas do not inset twice', () => {
-    const screen = show(
-      new PageFrame({ body: new SafeArea({ child: new SafeArea({ child: webView('v') }) }) }),
-      screen400,
-    );
+  test('nested safe areas do not inset twice, on any side', () => {
+    const nested = new PageFrame({ body: new SafeArea({ child: new SafeArea({ child: webView('v') }) }) });
+    const screen = show(nested, screen400);
     assert.deepEqual(surfaces(screen)[0]?.rect, { x: 0, y: 24, width: 400, height: 728 });
+    // Landscape with the navigation bar on the right and a cut-out on the left: every side intrudes.
+    screen.setMetrics({
+      width: 800,
+      height: 400,
+      navigationBar: { edge: 'right', size: 48 },
+      cutouts: [{ x: 0, y: 150, width: 30, height: 100 }],
+    });
+    screen.pump();
+    assert.deepEqual(surfaces(screen)[0]?.rect, { x: 30, y: 24, width: 722, height: 376 });
   });
 
   test('an inset change moves the surface but keeps its native view', () => {

@@ -1,6 +1,6 @@
 // The calls one side has sent and still awaits answers for, by sequence number.
 import { PlatformError, fromEnvelope } from './errors.js';
-import { ErrorCode, ShapeError, type Check, type ErrorEnvelope } from './protocol.js';
+import { ErrorCode, ShapeError, checkValue, type Check, type ErrorEnvelope } from './protocol.js';
 
 /** A reply as it arrived, already checked for its outer shape. */
 export type Reply =
@@ -24,13 +24,8 @@ export class PendingReplies {
     return this.#pending.size;
   }
 
-  /** Waits for the reply to call `seq`; its result must pass `check`. */
+  /** Waits for the reply to call `seq` (a number not used before); its result must pass `check`. */
   add<R>(seq: number, method: string, check: Check<R>): Promise<R> {
-    if (this.#pending.has(seq)) {
-      return Promise.reject(
-        new PlatformError(ErrorCode.malformed, `Call #${seq} (${method}) is already awaiting a reply.`),
-      );
-    }
     return new Promise<R>((resolve, reject) => {
       this.#pending.set(seq, { method, check, resolve: resolve as (value: unknown) => void, reject });
     });
@@ -65,7 +60,7 @@ export class PendingReplies {
     }
     let result: unknown;
     try {
-      result = pending.check(reply.result, `${pending.method} result`);
+      result = checkValue(pending.check, reply.result, () => `${pending.method} result`);
     } catch (error) {
       if (!(error instanceof ShapeError)) throw error;
       pending.reject(new PlatformError(ErrorCode.malformed, error.message, { seq: reply.seq }));

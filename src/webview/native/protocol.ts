@@ -278,8 +278,23 @@ export function checkMessage(raw: unknown): Message {
 export function checkArgs(table: MethodTable, name: string, args: readonly unknown[]): unknown[] {
   const entry = table[name];
   if (entry === undefined) throw new ShapeError(`unknown method ${JSON.stringify(name)}`);
-  if (args.length !== entry.args.length) {
-    throw new ShapeError(`${name} takes ${entry.args.length} arguments, got ${args.length}`);
+  const checks = entry.args;
+  if (args.length !== checks.length) {
+    throw new ShapeError(`${name} takes ${checks.length} arguments, got ${args.length}`);
   }
-  return entry.args.map((check, i) => check(args[i], `${name} argument ${i + 1}`));
+  const out = new Array<unknown>(checks.length);
+  for (let i = 0; i < checks.length; i++)
+    out[i] = checkValue(checks[i]!, args[i], () => `${name} argument ${i + 1}`);
+  return out;
+}
+
+/** Checks one value; `where` names its place, and is only spelled out when the value is bad
+ * (every message crosses here, and few are bad). */
+export function checkValue<T>(check: Check<T>, value: unknown, where: () => string): T {
+  try {
+    return check(value, '');
+  } catch (error) {
+    if (error instanceof ShapeError) check(value, where());
+    throw error;
+  }
 }

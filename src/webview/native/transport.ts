@@ -12,50 +12,73 @@ export interface Transport {
   close(): void;
 }
 
-/** Two connected in-process transports. Delivery is asynchronous (a microtask per message)
- * and keeps order, as a message channel between two threads would. */
+/** Two connected in-process transports. Delivery is asynchronous and keeps order, as a message
+ * channel between two threads would: what one end sends is queued, and one microtask delivers
+ * everything queued so far (a burst costs one turn, not one per message). */
 export function transportPair(): [Transport, Transport] {
-  const make = (): Transport & { peer?: Transport & { deliver(m: unknown): void; shut(): void } } => {
-    let receive: ((m: unknown) => void) | undefined;
-    let closed: (() => void) | undefined;
-    let open = true;
-    const self = {
-      peer: undefined as (Transport & { deliver(m: unknown): void; shut(): void }) | undefined,
-      send(message: Message) {
-        if (!open) return;
-        const peer = self.peer;
-        queueMicrotask(() => peer?.deliver(message));
-      },
-      onReceive(listener: (m: unknown) => void) {
-        receive = listener;
-      },
-      onClose(listener: () => void) {
-        closed = listener;
-        // A listener set after the end still hears of it.
-        if (!open) queueMicrotask(listener);
-      },
-      close() {
-        if (!open) return;
-        open = false;
-        const peer = self.peer;
-        queueMicrotask(() => peer?.shut());
-        closed?.();
-      },
-      deliver(m: unknown) {
-        if (open) receive?.(m);
-      },
-      shut() {
-        if (open) {
-          open = false;
-          closed?.();
-        }
-      },
-    };
-    return self;
-  };
-  const a = make();
-  const b = make();
-  a.peer = b as never;
-  b.peer = a as never;
+  const a = new PairEnd();
+  const b = new PairEnd();
+  a.peer = b;
+  b.peer = a;
   return [a, b];
+}
+
+const shut = Symbol('shut');
+const resolved = Promise.resolve();
+
+class PairEnd implements Transport {
+  peer: PairEnd | null = null;
+  #receive: ((message: unknown) => void) | undefined;
+  #closed: (() => void) | undefined;
+  #open = true;
+  /** What this end sent that the other end has not been handed yet, in order. */
+  readonly #outbox: (Message | typeof shut)[] = [];
+
+  send(message: Message): void {
+    if (this.#open) this.#post(message);
+  }
+
+  onReceive(listener: (message: unknown) => void): void {
+    this.#receive = listener;
+  }
+
+  onClose(listener: () => void): void {
+    this.#closed = listener;
+    // A listener set after the end still hears of it.
+    if (!this.#open) void resolved.then(listener);
+  }
+
+  close(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    // The other end hears of it after what was sent before.
+    this.#post(shut);
+    this.#closed?.();
+  }
+
+  #post(item: Message | typeof shut): void {
+    if (this.#outbox.push(item) === 1) void resolved.then(() => this.#flush());
+  }
+
+  #flush(): void {
+    const peer = this.peer;
+    const outbox = this.#outbox;
+    for (let i = 0; i < outbox.length; i++) {
+      const item = outbox[i]!;
+      if (peer === null) continue;
+      if (item === shut) peer.#shut();
+      else peer.#deliver(item);
+    }
+    outbox.length = 0;
+  }
+
+  #deliver(message: Message): void {
+    if (this.#open) this.#receive?.(message);
+  }
+
+  #shut(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    this.#closed?.();
+  }
 }

@@ -15,6 +15,18 @@ export type Wire<T> = T extends Uint8Array
  * reach what was sent (in-process transports pass messages by reference). Throws an
  * ArgumentError naming the first part that cannot cross. */
 export function toWire(value: unknown, where: string): unknown {
+  // Paths are only spelled out for the error: every message crosses here, and few are bad.
+  try {
+    return copy(value, null);
+  } catch (error) {
+    if (error === cannotCross) copy(value, where);
+    throw error;
+  }
+}
+
+const cannotCross = new Error('cannot cross');
+
+function copy(value: unknown, where: string | null): unknown {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'boolean':
@@ -22,26 +34,34 @@ export function toWire(value: unknown, where: string): unknown {
       return value;
     case 'number':
       if (Number.isFinite(value)) return value;
+      if (where === null) throw cannotCross;
       throw new ArgumentError(
         `${where} must be a finite number to cross to the native side, got ${String(value)}`,
       );
     case 'object':
       break;
     default:
+      if (where === null) throw cannotCross;
       throw new ArgumentError(
         `${where} cannot cross to the native side: a ${typeof value} is not a JSON value`,
       );
   }
   if (value instanceof Uint8Array) return Array.from(value);
-  if (Array.isArray(value)) return value.map((item, i) => toWire(item, `${where}[${i}]`));
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copy(value[i], where === null ? null : `${where}[${i}]`);
+    return out;
+  }
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) {
+    if (where === null) throw cannotCross;
     const kind = (value as { constructor?: { name?: string } }).constructor?.name ?? 'object';
     throw new ArgumentError(`${where} cannot cross to the native side: a ${kind} is not a plain record`);
   }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    if (item !== undefined) out[key] = toWire(item, `${where}.${key}`);
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key];
+    if (item !== undefined) out[key] = copy(item, where === null ? null : `${where}.${key}`);
   }
   return out;
 }

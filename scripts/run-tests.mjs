@@ -19,7 +19,10 @@ const walk = (dir) => {
   }
 };
 const only = process.argv.slice(2);
-for (const dir of only.length > 0 ? only : ['build/test']) walk(dir);
+// Folders are searched; a test file is taken as it is.
+for (const path of only.length > 0 ? only : ['build/test'])
+  if (statSync(path).isDirectory()) walk(path);
+  else files.push(path);
 files.sort();
 const temporary = mkdtempSync(join(tmpdir(), 'onesite-tests-'));
 const summary = join(temporary, 'summary.txt');

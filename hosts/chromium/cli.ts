@@ -1,7 +1,7 @@
 // `npm start`: runs the app on Chromium for a person (or headless, for a picture).
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { App, type AppEnd } from './app.js';
 import { defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
 import { serveDemoSite, type DemoSite } from './demo_site.js';
@@ -17,21 +17,44 @@ class StartError extends Error {}
 async function trusted(files: readonly string[]): Promise<string[]> {
   return Promise.all(
     files.map(async (file) => {
+      const rule = 'it must be a readable PEM certificate file';
       let pem: string;
       try {
         pem = await readFile(file, 'utf8');
       } catch (error) {
-        throw new StartError(
-          `--trust-cert ${file}: cannot read it (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
-        );
+        const code = (error as NodeJS.ErrnoException).code;
+        const why =
+          code === 'ENOENT'
+            ? 'there is no such file'
+            : code === 'EISDIR'
+              ? 'it is a folder'
+              : code === 'EACCES'
+                ? 'it may not be read'
+                : `it cannot be read (${code ?? (error as Error).message})`;
+        throw new StartError(`--trust-cert ${JSON.stringify(file)}: ${why}; ${rule}.`);
       }
       try {
         return spkiHash(pem);
       } catch {
-        throw new StartError(`--trust-cert ${file}: it is not a PEM certificate.`);
+        throw new StartError(`--trust-cert ${JSON.stringify(file)}: it holds no PEM certificate; ${rule}.`);
       }
     }),
   );
+}
+
+/** The picture's file is checked before anything starts: its folder must exist. */
+async function checkPictureFile(file: string): Promise<string> {
+  const path = resolve(file);
+  const folder = dirname(path);
+  const rule = 'the picture is written to a new or existing file in an existing folder';
+  const kind = async (p: string) => (await stat(p).catch(() => null))?.isDirectory();
+  if ((await kind(folder)) !== true)
+    throw new StartError(
+      `--screenshot ${JSON.stringify(file)}: ${folder} is not an existing folder; ${rule}.`,
+    );
+  if ((await kind(path)) === true)
+    throw new StartError(`--screenshot ${JSON.stringify(file)}: it is a folder; ${rule}.`);
+  return path;
 }
 
 async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: string }> {
@@ -50,6 +73,7 @@ async function run(options: CliOptions): Promise<number> {
   const headless = options.headless ?? !hasDisplay;
   const executablePath = findChromium(process.env['CHROMIUM']);
   const trustSpki = await trusted(options.trustCerts);
+  const picture = options.screenshot === null ? null : await checkPictureFile(options.screenshot);
   const profileName = options.site === null ? 'demo' : new URL(options.site).host;
   const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());
 
@@ -81,20 +105,22 @@ async function run(options: CliOptions): Promise<number> {
   say(`onesite: showing ${siteUrl} on ${options.device}${headless ? ' (headless)' : ''}`);
 
   let failed = false;
-  let pictureDone = options.screenshot === null;
-  if (options.screenshot !== null) {
-    const file = options.screenshot;
+  let pictureDone = picture === null;
+  if (picture !== null) {
     app
       .loaded()
       .then(() => app.screenshot())
-      .then((png) => writeFile(file, png))
-      .then(() => {
+      .then(async (png) => {
+        await writeFile(picture, png);
+        // The PNG header holds the size: width and height at bytes 16 and 20.
+        const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+        say(`onesite: screenshot written to ${picture} (${width}×${height} pixels)`);
         pictureDone = true;
       })
       .catch((error: Error) => {
         if (app.hasEnded) return;
         failed = true;
-        complain(`onesite: no screenshot written to ${file}: ${error.message}`);
+        complain(`onesite: no screenshot written to ${picture}: ${error.message}`);
         void app.close();
       });
   }
@@ -111,7 +137,7 @@ async function run(options: CliOptions): Promise<number> {
   if (!pictureDone && !failed) {
     failed = true;
     complain(
-      `onesite: no screenshot written to ${options.screenshot}: the start address had not loaded when the app ended.`,
+      `onesite: no screenshot written to ${picture}: the start address had not loaded when the app ended.`,
     );
   }
   return end.reason === 'fatal' || failed ? 1 : 0;

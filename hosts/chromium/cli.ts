@@ -6,41 +6,14 @@ import { App, type AppEnd } from './app.js';
 import { defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
 import { serveDemoSite, type DemoSite } from './demo_site.js';
 import { device } from './devices.js';
-import { findChromium, spkiHash } from './engine/index.js';
+import { findChromium } from './engine/index.js';
 import { makeCertificate } from './engine/certs.js';
+import { readCertificates } from './trust.js';
 
 const say = (line: string) => void process.stdout.write(`${line}\n`);
 const complain = (line: string) => void process.stderr.write(`${line}\n`);
 
 class StartError extends Error {}
-
-async function trusted(files: readonly string[]): Promise<string[]> {
-  return Promise.all(
-    files.map(async (file) => {
-      const rule = 'it must be a readable PEM certificate file';
-      let pem: string;
-      try {
-        pem = await readFile(file, 'utf8');
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        const why =
-          code === 'ENOENT'
-            ? 'there is no such file'
-            : code === 'EISDIR'
-              ? 'it is a folder'
-              : code === 'EACCES'
-                ? 'it may not be read'
-                : `it cannot be read (${code ?? (error as Error).message})`;
-        throw new StartError(`--trust-cert ${JSON.stringify(file)}: ${why}; ${rule}.`);
-      }
-      try {
-        return spkiHash(pem);
-      } catch {
-        throw new StartError(`--trust-cert ${JSON.stringify(file)}: it holds no PEM certificate; ${rule}.`);
-      }
-    }),
-  );
-}
 
 /** The picture's file is checked before anything starts: its folder must exist. */
 async function checkPictureFile(file: string): Promise<string> {
@@ -72,7 +45,7 @@ async function run(options: CliOptions): Promise<number> {
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   const headless = options.headless ?? !hasDisplay;
   const executablePath = findChromium(process.env['CHROMIUM']);
-  const trustSpki = await trusted(options.trustCerts);
+  const trustSpki = (await readCertificates(options.trustCerts)).map((c) => c.spki);
   const picture = options.screenshot === null ? null : await checkPictureFile(options.screenshot);
   const profileName = options.site === null ? 'demo' : new URL(options.site).host;
   const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());

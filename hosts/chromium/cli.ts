@@ -16,8 +16,8 @@ const complain = (line: string) => void process.stderr.write(`${line}\n`);
 class StartError extends Error {}
 
 /** The picture's file is checked before anything starts: its folder must exist. */
-async function checkPictureFile(file: string): Promise<string> {
-  const path = resolve(file);
+async function checkPictureFile(file: string, here: string): Promise<string> {
+  const path = resolve(here, file);
   const folder = dirname(path);
   const rule = 'the picture is written to a new or existing file in an existing folder';
   const kind = async (p: string) => (await stat(p).catch(() => null))?.isDirectory();
@@ -45,8 +45,12 @@ async function run(options: CliOptions): Promise<number> {
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   const headless = options.headless ?? !hasDisplay;
   const executablePath = findChromium(process.env['CHROMIUM']);
-  const trustSpki = (await readCertificates(options.trustCerts)).map((c) => c.spki);
-  const picture = options.screenshot === null ? null : await checkPictureFile(options.screenshot);
+  // Relative paths are the person's, from where they typed the command (npm runs it elsewhere).
+  const here = process.env['INIT_CWD'] ?? process.cwd();
+  const trustSpki = (await readCertificates(options.trustCerts.map((f) => resolve(here, f)))).map(
+    (c) => c.spki,
+  );
+  const picture = options.screenshot === null ? null : await checkPictureFile(options.screenshot, here);
   const profileName = options.site === null ? 'demo' : new URL(options.site).host;
   const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());
 

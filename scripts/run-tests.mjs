@@ -1,7 +1,10 @@
-// Runs every compiled *.test.js under build/ with Node's own test runner.
-import { readdirSync, statSync } from 'node:fs';
+// Runs every compiled *.test.js under build/ with Node's own test runner: the full report as
+// Node writes it (readable in a terminal, TAP elsewhere), then a short summary of the run.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const files = [];
 // The Android host's tests compile against its own types and run in its own check
@@ -16,10 +19,34 @@ const walk = (dir) => {
   }
 };
 const only = process.argv.slice(2);
-for (const dir of only.length > 0 ? only : ['build/test']) walk(dir);
+// Folders are searched; a test file is taken as it is.
+for (const path of only.length > 0 ? only : ['build/test'])
+  if (statSync(path).isDirectory()) walk(path);
+  else files.push(path);
 files.sort();
+const temporary = mkdtempSync(join(tmpdir(), 'onesite-tests-'));
+const summary = join(temporary, 'summary.txt');
+const reporter = fileURLToPath(new URL('test_summary.mjs', import.meta.url));
 // A test that hangs fails after three minutes instead of holding up the whole run.
-const result = spawnSync(process.execPath, ['--expose-gc', '--test', '--test-timeout=180000', ...files], {
-  stdio: 'inherit',
-});
+const result = spawnSync(
+  process.execPath,
+  [
+    '--expose-gc',
+    '--test',
+    '--test-timeout=180000',
+    // Node's own choice of report (spec on a terminal, TAP elsewhere), and the summary beside it.
+    `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`,
+    '--test-reporter-destination=stdout',
+    `--test-reporter=${reporter}`,
+    `--test-reporter-destination=${summary}`,
+    ...files,
+  ],
+  { stdio: 'inherit' },
+);
+try {
+  process.stdout.write(readFileSync(summary, 'utf8'));
+} catch {
+  process.stdout.write('\n── summary ──\nThe test runner wrote no summary: it ended before the tests did.\n');
+}
+rmSync(temporary, { recursive: true, force: true });
 process.exit(result.status ?? 1);

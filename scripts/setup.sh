@@ -21,7 +21,9 @@ if [ "${#missing[@]}" -gt 0 ]; then
   apt_install "${missing[@]}"
 fi
 
-npm ci --no-audit --no-fund
+# No dependency's install script runs (the README says why none is needed); the packages'
+# allowScripts lists say the same to npm itself, which then has nothing to warn about.
+npm ci --no-audit --no-fund --ignore-scripts
 if [ -f hosts/android/package-lock.json ]; then
-  npm ci --no-audit --no-fund --prefix hosts/android
+  npm ci --no-audit --no-fund --ignore-scripts --prefix hosts/android
 fi

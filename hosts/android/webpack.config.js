@@ -4,7 +4,10 @@
 const webpack = require('@nativescript/webpack');
 
 module.exports = (env) => {
-  webpack.init(env);
+  // Run by the NativeScript CLI, the bundler is told where the CLI is, and reads the project's
+  // settings through it; run on its own (the offline check), it has no CLI and uses the
+  // defaults. Saying so keeps it from warning that it cannot find the CLI.
+  webpack.init({ nativescriptLibPath: false, ...env });
   webpack.chainWebpack((config) => {
     config.resolve.set('extensionAlias', { '.js': ['.ts', '.js'] });
   });

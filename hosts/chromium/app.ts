@@ -13,6 +13,7 @@ import { buildProgram } from './build.js';
 import { checkedMetrics, device, rotate } from './devices.js';
 import { ChromiumBackend, findChromium, launchEngine, type ChromiumWebView } from './engine/index.js';
 import { ChromiumScreen } from './screen.js';
+import { traceLine } from './trace_line.js';
 import { ScreenWindow } from './window/screen_window.js';
 
 export interface AppOptions {
@@ -63,11 +64,6 @@ const withWebView = new Set([
   'onJsConfirm',
   'onJsPrompt',
 ]);
-
-const short = (value: unknown): string => {
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length > 120 ? `${text.slice(0, 117)}...` : text;
-};
 
 export class App {
   readonly events: PageEvent[] = [];
@@ -169,9 +165,10 @@ export class App {
         const name = method.slice('WebChromeClient.'.length);
         const event = { event: name, args: args.slice(withWebView.has(name) ? 2 : 1), answer };
         this.events.push(event);
-        // The page's console is never shown, not even when tracing: only that it spoke.
-        const shown = event.event === 'onConsoleMessage' ? '…' : event.args.map(short).join(', ');
-        options.trace?.(`page: ${event.event}(${shown}) → ${short(answer)}`);
+        if (options.trace === undefined) return;
+        const viewId = withWebView.has(name) ? args[1] : undefined;
+        const line = traceLine(event, this.pageUrl(typeof viewId === 'number' ? viewId : undefined));
+        if (line !== null) options.trace(line);
       },
     });
     program.onUncaughtError((error) =>
@@ -206,6 +203,16 @@ export class App {
           `The start address ${this.options.siteUrl} did not load (the web view shows an error page).`,
         );
       if (url !== '' && url !== 'about:blank') return;
+    }
+  }
+
+  /** The address shown in a web view (the first one when none is named), for trace lines. */
+  private pageUrl(webViewId?: number): string {
+    const view = webViewId === undefined ? this.webViews[0] : this.backend?.webView(webViewId);
+    try {
+      return view?.page.url() ?? '';
+    } catch {
+      return ''; // not open yet
     }
   }
 

@@ -1,37 +1,33 @@
 // `npm start`: runs the app on Chromium for a person (or headless, for a picture).
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { App, type AppEnd } from './app.js';
 import { defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
 import { serveDemoSite, type DemoSite } from './demo_site.js';
 import { device } from './devices.js';
-import { findChromium, spkiHash } from './engine/index.js';
+import { findChromium } from './engine/index.js';
 import { makeCertificate } from './engine/certs.js';
+import { readCertificates } from './trust.js';
 
 const say = (line: string) => void process.stdout.write(`${line}\n`);
 const complain = (line: string) => void process.stderr.write(`${line}\n`);
 
 class StartError extends Error {}
 
-async function trusted(files: readonly string[]): Promise<string[]> {
-  return Promise.all(
-    files.map(async (file) => {
-      let pem: string;
-      try {
-        pem = await readFile(file, 'utf8');
-      } catch (error) {
-        throw new StartError(
-          `--trust-cert ${file}: cannot read it (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
-        );
-      }
-      try {
-        return spkiHash(pem);
-      } catch {
-        throw new StartError(`--trust-cert ${file}: it is not a PEM certificate.`);
-      }
-    }),
-  );
+/** The picture's file is checked before anything starts: its folder must exist. */
+async function checkPictureFile(file: string, here: string): Promise<string> {
+  const path = resolve(here, file);
+  const folder = dirname(path);
+  const rule = 'the picture is written to a new or existing file in an existing folder';
+  const kind = async (p: string) => (await stat(p).catch(() => null))?.isDirectory();
+  if ((await kind(folder)) !== true)
+    throw new StartError(
+      `--screenshot ${JSON.stringify(file)}: ${folder} is not an existing folder; ${rule}.`,
+    );
+  if ((await kind(path)) === true)
+    throw new StartError(`--screenshot ${JSON.stringify(file)}: it is a folder; ${rule}.`);
+  return path;
 }
 
 async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: string }> {
@@ -49,7 +45,12 @@ async function run(options: CliOptions): Promise<number> {
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   const headless = options.headless ?? !hasDisplay;
   const executablePath = findChromium(process.env['CHROMIUM']);
-  const trustSpki = await trusted(options.trustCerts);
+  // Relative paths are the person's, from where they typed the command (npm runs it elsewhere).
+  const here = process.env['INIT_CWD'] ?? process.cwd();
+  const trustSpki = (await readCertificates(options.trustCerts.map((f) => resolve(here, f)))).map(
+    (c) => c.spki,
+  );
+  const picture = options.screenshot === null ? null : await checkPictureFile(options.screenshot, here);
   const profileName = options.site === null ? 'demo' : new URL(options.site).host;
   const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());
 
@@ -81,20 +82,22 @@ async function run(options: CliOptions): Promise<number> {
   say(`onesite: showing ${siteUrl} on ${options.device}${headless ? ' (headless)' : ''}`);
 
   let failed = false;
-  let pictureDone = options.screenshot === null;
-  if (options.screenshot !== null) {
-    const file = options.screenshot;
+  let pictureDone = picture === null;
+  if (picture !== null) {
     app
       .loaded()
       .then(() => app.screenshot())
-      .then((png) => writeFile(file, png))
-      .then(() => {
+      .then(async (png) => {
+        await writeFile(picture, png);
+        // The PNG header holds the size: width and height at bytes 16 and 20.
+        const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+        say(`onesite: screenshot written to ${picture} (${width}×${height} pixels)`);
         pictureDone = true;
       })
       .catch((error: Error) => {
         if (app.hasEnded) return;
         failed = true;
-        complain(`onesite: no screenshot written to ${file}: ${error.message}`);
+        complain(`onesite: no screenshot written to ${picture}: ${error.message}`);
         void app.close();
       });
   }
@@ -111,7 +114,7 @@ async function run(options: CliOptions): Promise<number> {
   if (!pictureDone && !failed) {
     failed = true;
     complain(
-      `onesite: no screenshot written to ${options.screenshot}: the start address had not loaded when the app ended.`,
+      `onesite: no screenshot written to ${picture}: the start address had not loaded when the app ended.`,
     );
   }
   return end.reason === 'fatal' || failed ? 1 : 0;

@@ -1,7 +1,7 @@
 // The options of `npm start`, read and checked before anything starts.
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { checkSiteAddress } from '../../tools/site_address.js';
+import { numberOption, readArguments, UsageError } from './arguments.js';
 import { defaultDevice, device, devices } from './devices.js';
 
 export interface CliOptions {
@@ -17,9 +17,7 @@ export interface CliOptions {
   readonly help: boolean;
 }
 
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
+export { UsageError };
 
 export const usage = `Usage: npm start -- [options]
 
@@ -28,69 +26,68 @@ Runs the app on Chromium. Without --site it shows a demo site served on this mac
   --site URL           the start address (https://host[:port], nothing else)
   --trust-cert FILE    trust the site's certificate in this PEM file (by its key; repeatable)
   --headless           no window, even when there is a display
-  --screenshot FILE    write a picture of the screen once the start address has loaded
+  --screenshot FILE    write a picture of the screen (PNG) once the start address has loaded
   --exit-after SECONDS end the app after this many seconds
   --device NAME        ${Object.keys(devices).join(', ')} (default ${defaultDevice})
   --profile DIR        the browser profile to use (default: one kept per site)
   --trace              print each page event and the answer it got
   --help               show this text`;
 
-export function parseCliOptions(argv: readonly string[]): CliOptions {
-  let parsed;
+const options = {
+  site: { value: 'URL' },
+  'trust-cert': { value: 'FILE', repeatable: true },
+  headless: {},
+  screenshot: { value: 'FILE' },
+  'exit-after': { value: 'SECONDS' },
+  device: { value: 'NAME' },
+  profile: { value: 'DIR' },
+  trace: {},
+  help: { short: 'h' },
+} as const;
+
+/** The longest wait a timer can hold (2^31 - 1 ms); a longer one would fire at once. */
+export const longestExit = 2147483;
+
+/** Checks a device name given as an option's value. */
+export function deviceOption(name: string): string {
   try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        site: { type: 'string' },
-        'trust-cert': { type: 'string', multiple: true },
-        headless: { type: 'boolean' },
-        screenshot: { type: 'string' },
-        'exit-after': { type: 'string' },
-        device: { type: 'string' },
-        profile: { type: 'string' },
-        trace: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
+    device(name);
+  } catch {
     throw new UsageError(
-      `${(error as Error).message.replace(/\.?\s*To specify a positional argument.*$/s, '')}. See --help.`,
+      `--device ${JSON.stringify(name)}: the device must be one of ${Object.keys(devices).join(', ')}.`,
     );
   }
-  const v = parsed.values;
-  const nonEmpty = (name: string, value: string | undefined): string | null => {
-    if (value === undefined) return null;
-    if (value === '') throw new UsageError(`--${name} needs a value, got an empty one.`);
-    return value;
-  };
-  let exitAfter: number | null = null;
-  if (v['exit-after'] !== undefined) {
-    const text = v['exit-after'];
-    exitAfter = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
-    if (!(exitAfter > 0))
-      throw new UsageError(
-        `--exit-after ${JSON.stringify(text)}: the time must be a number of seconds greater than 0.`,
-      );
-  }
-  const deviceName = nonEmpty('device', v.device) ?? defaultDevice;
+  return name;
+}
+
+export function parseCliOptions(argv: readonly string[]): CliOptions {
+  let read;
   try {
-    device(deviceName);
+    read = readArguments(argv, options, 'npm start');
   } catch (error) {
-    throw new UsageError(`--device: ${(error as Error).message}`);
+    throw new UsageError(`${(error as Error).message} See --help.`);
   }
-  const site = nonEmpty('site', v.site);
+  const one = (name: keyof typeof options): string | null => read.get(name)?.[0] ?? null;
+  const exitAfter = one('exit-after');
+  const screenshot = one('screenshot');
+  if (screenshot !== null && !/\.png$/i.test(screenshot))
+    throw new UsageError(
+      `--screenshot ${JSON.stringify(screenshot)}: the picture is a PNG, so the file name must end in .png.`,
+    );
+  const site = one('site');
   return {
     site: site === null ? null : checkSiteAddress(site),
-    trustCerts: (v['trust-cert'] ?? []).map((file) => nonEmpty('trust-cert', file)!),
-    headless: v.headless === true ? true : null,
-    screenshot: nonEmpty('screenshot', v.screenshot),
-    exitAfter,
-    device: deviceName,
-    profile: nonEmpty('profile', v.profile),
-    trace: v.trace === true,
-    help: v.help === true,
+    trustCerts: read.get('trust-cert') ?? [],
+    headless: read.has('headless') ? true : null,
+    screenshot,
+    exitAfter:
+      exitAfter === null
+        ? null
+        : numberOption('exit-after', exitAfter, { unit: 'seconds', min: 0, above: true, max: longestExit }),
+    device: deviceOption(one('device') ?? defaultDevice),
+    profile: one('profile'),
+    trace: read.has('trace'),
+    help: read.has('help'),
   };
 }
 

@@ -18,8 +18,15 @@ export interface Scene {
   readonly width: number;
   readonly height: number;
   readonly items: readonly SceneItem[];
+  /** null also while content covers the bar's band (a full-screen page): the back control is
+   * never drawn over the content; Escape and the driver's back remain. */
   readonly bar: NavigationBar | null;
+  /** The display's cut-outs, drawn over everything as the glass has them. */
+  readonly cutouts: readonly Rect[];
 }
+
+const overlaps = (a: Rect, b: Rect): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** Drawn where a surface's web view is gone or not known (as the screen picture does). */
 export const emptySurface = '#ffffff';
@@ -59,16 +66,18 @@ export function navigationBar(
  */
 export function sceneOf(
   tree: ScreenTree,
-  metrics: Pick<ScreenMetrics, 'navigationBar'>,
+  metrics: Pick<ScreenMetrics, 'navigationBar' | 'cutouts'>,
   viewOf: (surface: SurfaceNode) => number | undefined,
 ): Scene {
   const items: SceneItem[] = [];
+  const surfaces: Rect[] = [];
   for (const layer of visibleLayers(tree)) {
     for (const node of layer.nodes) {
       if (node.kind === 'fill') {
         items.push({ kind: 'fill', rect: node.rect, color: node.color });
         continue;
       }
+      surfaces.push(node.rect);
       const view = viewOf(node);
       items.push(
         view === undefined
@@ -77,10 +86,12 @@ export function sceneOf(
       );
     }
   }
+  const bar = navigationBar({ width: tree.width, height: tree.height, navigationBar: metrics.navigationBar });
   return {
     width: tree.width,
     height: tree.height,
     items,
-    bar: navigationBar({ width: tree.width, height: tree.height, navigationBar: metrics.navigationBar }),
+    bar: bar !== null && surfaces.some((rect) => overlaps(rect, bar.rect)) ? null : bar,
+    cutouts: metrics.cutouts,
   };
 }

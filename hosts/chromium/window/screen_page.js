@@ -8,11 +8,13 @@
   const items = document.getElementById('items');
   const bar = document.getElementById('bar');
   const back = document.getElementById('back');
+  const cutouts = document.getElementById('cutouts');
   let scene = {
     width: Number(screen.dataset.width),
     height: Number(screen.dataset.height),
     items: [],
     bar: null,
+    cutouts: [],
   };
   /** Web view id → its canvas, kept across scenes so a picture survives a new layout. */
   const views = new Map();
@@ -78,6 +80,15 @@
         y: scene.bar.back.y - scene.bar.rect.y,
       });
     }
+    // A cut-out is a hole in the display: black, its corners rounded as a camera's are.
+    cutouts.replaceChildren(
+      ...scene.cutouts.map((rect) => {
+        const hole = document.createElement('div');
+        place(hole, rect);
+        hole.style.borderRadius = `${Math.min(rect.width, rect.height) / 2}px`;
+        return hole;
+      }),
+    );
     fit();
   };
 

@@ -55,6 +55,7 @@ async function pageHtml(title: string, metrics: ScreenMetrics): Promise<string> 
   #back:hover { background: rgba(0, 0, 0, 0.08); }
   #back:active { background: rgba(0, 0, 0, 0.16); }
   #back svg { width: 100%; height: 100%; display: block; filter: drop-shadow(0 0 1.5px rgba(255, 255, 255, 0.9)); }
+  #cutouts > div { position: absolute; background: #000; pointer-events: none; }
 </style></head>
 <body>
 <div id="screen" data-width="${metrics.width}" data-height="${metrics.height}">
@@ -62,6 +63,7 @@ async function pageHtml(title: string, metrics: ScreenMetrics): Promise<string> 
   <div id="bar" hidden><button id="back" type="button" title="Back (Esc)" aria-label="Back">
     <svg viewBox="0 0 48 48" aria-hidden="true"><path d="M30 15 L17 24 L30 33 Z" fill="none" stroke="#3c4043" stroke-width="2.5" stroke-linejoin="round"/></svg>
   </button></div>
+  <div id="cutouts"></div>
 </div>
 <script>${script}</script>
 </body></html>`;
@@ -159,15 +161,26 @@ export class ScreenWindow {
     await this.fitWindow();
   }
 
-  /** Sizes the window so that its page is the screen's size (the window's frame aside). */
+  /** Sizes the window so that its page is the screen's size (the window's frame aside), or
+   * as large as the display holds with the same proportions; the page fits the screen in. */
   private async fitWindow(): Promise<void> {
-    const [inner, outer] = (await this.page.evaluate(
-      '[[innerWidth, innerHeight], [outerWidth, outerHeight]]',
+    const [inner, outer, display, at, origin] = (await this.page.evaluate(
+      '[[innerWidth, innerHeight], [outerWidth, outerHeight], [screen.availWidth, screen.availHeight], [screenX, screenY], [screen.availLeft, screen.availTop]]',
     )) as [number, number][];
+    const frame = { width: outer![0]! - inner![0]!, height: outer![1]! - inner![1]! };
+    const scale = Math.min(
+      1,
+      (display![0]! - frame.width) / this.size.width,
+      (display![1]! - frame.height) / this.size.height,
+    );
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
-    const width = Math.round(this.size.width + outer![0]! - inner![0]!);
-    const height = Math.round(this.size.height + outer![1]! - inner![1]!);
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    const width = Math.floor(this.size.width * scale + frame.width);
+    const height = Math.floor(this.size.height * scale + frame.height);
+    // A window that would reach past the display's edge moves to its corner.
+    const fits =
+      at![0]! + width <= origin![0]! + display![0]! && at![1]! + height <= origin![1]! + display![1]!;
+    const place = fits ? {} : { left: origin![0]!, top: origin![1]! };
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...place } });
   }
 
   private liveFor(hit: HitResult): InputTarget | undefined {

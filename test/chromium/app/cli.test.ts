@@ -49,7 +49,11 @@ describe('npm start', () => {
           join(dir, 'profile'),
         ]);
         assert.equal(stderr, '');
-        assert.match(stdout, /^onesite: showing https:\/\/127\.0\.0\.1:\d+ on phone \(headless\)\n$/);
+        assert.equal(
+          stdout.replace(/127\.0\.0\.1:\d+/, '127.0.0.1:PORT'),
+          'onesite: showing https://127.0.0.1:PORT on phone (headless)\n' +
+            `onesite: screenshot written to ${picture} (1082×2402 pixels)\n`,
+        );
         assert.equal(code, 0);
         const image = decodePng(await readFile(picture));
         assert.deepEqual([image.width, image.height], [Math.round(412 * 2.625), Math.round(915 * 2.625)]);
@@ -66,6 +70,16 @@ describe('npm start', () => {
     const cases: [string[], Record<string, string>, RegExp][] = [
       [['--exit-after', 'never'], {}, /^onesite: --exit-after "never": .*seconds/],
       [
+        ['--exit-after', '-1'],
+        {},
+        /^onesite: --exit-after "-1": it must be a number of seconds greater than 0/,
+      ],
+      [
+        ['--screenshot', '/nonexistent/out.png', '--site', 'https://example.org'],
+        {},
+        /^onesite: --screenshot "\/nonexistent\/out.png": \/nonexistent is not an existing folder/,
+      ],
+      [
         ['--site', 'https://example.org/path'],
         {},
         /^onesite: Invalid start address "https:\/\/example.org\/path": it has a path/,
@@ -73,7 +87,12 @@ describe('npm start', () => {
       [
         ['--trust-cert', '/nonexistent.pem', '--site', 'https://example.org'],
         {},
-        /^onesite: --trust-cert \/nonexistent.pem: cannot read it/,
+        /^onesite: --trust-cert "\/nonexistent.pem": there is no such file; it must be a readable PEM certificate file\.\n$/,
+      ],
+      [
+        ['--trust-cert', join(projectRoot(), 'package.json'), '--site', 'https://example.org'],
+        {},
+        /^onesite: --trust-cert ".*package.json": it holds no PEM certificate/,
       ],
       [
         ['--headless', '--site', 'https://example.org'],

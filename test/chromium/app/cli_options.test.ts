@@ -50,20 +50,55 @@ describe('start options', () => {
     });
   });
 
-  it('refuses bad options with one message naming the value and the rule', () => {
+  it('reads a number of seconds in any decimal form, an exponent too', () => {
+    for (const [text, seconds] of [
+      ['1e3', 1000],
+      ['0.5', 0.5],
+      ['.5', 0.5],
+      ['2147483', 2147483],
+    ] as const)
+      assert.equal(parseCliOptions(['--exit-after', text]).exitAfter, seconds, text);
+  });
+
+  it('refuses bad options with one line naming the option, the value and the rule', () => {
     const cases: [string[], RegExp][] = [
-      [['--colour', 'red'], /Unknown option '--colour'.*--help/],
-      [['stray'], /Unexpected argument 'stray'/],
-      [['--site'], /--site.*argument missing/],
+      [['--colour', 'red'], /^Unknown option "--colour": the options of npm start are --site, .*--help\.$/],
+      [['-x'], /^Unknown option "-x"/],
+      [['stray'], /^Unexpected argument "stray": npm start takes options only/],
+      [['--site'], /^--site needs a value \(URL\), and none was given/],
+      [['--screenshot', '--headless'], /^--screenshot needs a value \(FILE\), and none was given/],
       [['--site', 'http://example.org'], /"http:\/\/example.org".*scheme is "http".*https address/],
       [['--site', 'https://example.org/app'], /has a path/],
-      [['--exit-after', 'soon'], /--exit-after "soon".*greater than 0/],
-      [['--exit-after', '0'], /--exit-after "0"/],
-      [['--device', 'watch'], /--device: Unknown device "watch".*phone, phone-cutout, tablet/],
-      [['--screenshot', ''], /--screenshot needs a value/],
-      [['--headless=yes'], /--headless/],
+      [
+        ['--exit-after', 'soon'],
+        /^--exit-after "soon": it must be a number of seconds greater than 0 and at most 2147483\.$/,
+      ],
+      [['--exit-after', '-1'], /^--exit-after "-1": it must be a number of seconds greater than 0/],
+      [['--exit-after=-1'], /^--exit-after "-1": it must be a number/],
+      [['--exit-after', '0'], /^--exit-after "0"/],
+      [['--exit-after', '3000000'], /^--exit-after "3000000": .*at most 2147483/],
+      [['--exit-after', 'Infinity'], /^--exit-after "Infinity"/],
+      [['--exit-after', '0x10'], /^--exit-after "0x10"/],
+      [['--device', 'watch'], /^--device "watch": the device must be one of phone, phone-cutout, tablet\.$/],
+      [['--screenshot', ''], /^--screenshot needs a value \(FILE\), got ""/],
+      [['--screenshot', 'out.jpg'], /^--screenshot "out.jpg": .*must end in \.png/],
+      [['--headless=yes'], /^--headless takes no value, got "yes"/],
+      [['--trace', '--trace'], /^--trace is given more than once/],
+      [
+        ['--device', 'tablet', '--device', 'phone'],
+        /^--device is given more than once \("tablet", then "phone"\)/,
+      ],
     ];
-    for (const [argv, message] of cases) assert.throws(() => parseCliOptions(argv), message, argv.join(' '));
+    for (const [argv, message] of cases) {
+      assert.throws(
+        () => parseCliOptions(argv),
+        (error: Error) => {
+          assert.match(error.message, message, argv.join(' '));
+          assert.doesNotMatch(error.message, /\n/, `one line for ${argv.join(' ')}`);
+          return true;
+        },
+      );
+    }
   });
 
   it("keeps one profile per site under the user's data folder", () => {

@@ -86,7 +86,7 @@ describe('scene of a frame', () => {
     nodes,
   });
   const tree = (layers: ScreenLayer[]): ScreenTree => ({ width: 100, height: 200, density: 2, layers });
-  const metrics = { navigationBar: { edge: 'bottom', size: 20 } } as const;
+  const metrics = { navigationBar: { edge: 'bottom', size: 20 }, cutouts: [] } as const;
   // Web view 7 exists; a custom view 3 is shown by web view 7; nothing else is known.
   const viewOf = (s: { viewId: number; viewKind: string }) =>
     s.viewKind === 'webView' ? (s.viewId === 7 ? 7 : undefined) : s.viewId === 3 ? 7 : undefined;
@@ -105,7 +105,26 @@ describe('scene of a frame', () => {
       scene.items.map((i) => (i.kind === 'fill' ? i.color : `view ${i.view}`)),
       ['view 7', '#22222280'],
     );
-    assert.deepEqual([scene.width, scene.height, scene.bar?.rect.y], [100, 200, 180]);
+    // The full-screen page covers the bar: no back control over it.
+    assert.deepEqual([scene.width, scene.height, scene.bar], [100, 200, null]);
+  });
+
+  it('has a back control while the bar shows the frame, none while content covers the bar (full screen)', () => {
+    const surfaceAt = (height: number): ScreenNode => ({ ...surface(7, 'webView', height) });
+    // A surface that ends where the bar begins leaves the bar to the control.
+    const safe = sceneOf(tree([layer(true, [fill(0, '#111111'), surfaceAt(180)])]), metrics, viewOf);
+    assert.deepEqual(safe.bar?.rect, { x: 0, y: 180, width: 100, height: 20 });
+    const covered = sceneOf(
+      tree([layer(true, [surfaceAt(180)]), layer(true, [surface(3, 'customView', 200)])]),
+      metrics,
+      viewOf,
+    );
+    assert.equal(covered.bar, null);
+  });
+
+  it("carries the display's cut-outs, to be drawn over everything", () => {
+    const cutouts = [{ x: 40, y: 0, width: 20, height: 10 }];
+    assert.deepEqual(sceneOf(tree([]), { ...metrics, cutouts }, viewOf).cutouts, cutouts);
   });
 
   it('draws a surface without a web view as an empty surface, not as a hole', () => {
@@ -121,11 +140,12 @@ describe('scene of a frame', () => {
   });
 
   it('is an empty screen before the first page', () => {
-    assert.deepEqual(sceneOf(tree([]), { navigationBar: null }, viewOf), {
+    assert.deepEqual(sceneOf(tree([]), { navigationBar: null, cutouts: [] }, viewOf), {
       width: 100,
       height: 200,
       items: [],
       bar: null,
+      cutouts: [],
     });
   });
 });

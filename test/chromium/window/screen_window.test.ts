@@ -160,18 +160,77 @@ describe('screen window', { skip }, () => {
     await showing(412, 915);
   });
 
-  it('shows a full-screen page over the whole window; the back control leaves it, and back at the browser page ends the app', async () => {
+  it('shows a full-screen page over the whole window with no back control over it; Escape leaves it, and the back control at the browser page ends the app', async () => {
     await clickOver('#full');
     await until(() => app.stack().length === 2, 'a full-screen page');
     await until(async () => near(await colourAt(206, 12), magenta), 'the element over the status bar');
-    await click(103, 891); // the back control
+    const shot = await picture();
+    let dark = 0;
+    for (let y = 867; y < 915; y++)
+      for (let x = 79; x < 127; x++) if (at(shot, x, y).every((v) => v < 100)) dark += 1;
+    assert.equal(dark, 0, 'no back glyph over the full-screen element');
+    await window.page.keyboard.press('Escape');
     await until(() => app.stack().length === 1, 'the full-screen page closed');
     await until(
       async () => (await app.evaluate('document.fullscreenElement === null')) === true,
       'the page out of full screen',
     );
-    // The app ends at the press, so no release follows.
-    await window.page.keyboard.down('Escape');
+    await click(103, 891); // the back control, shown again in the navigation bar
     assert.deepEqual(await app.closed, { reason: 'back' });
+  });
+});
+
+describe('screen window on other screens', { skip }, () => {
+  const open = async (device: string) => {
+    const other = await launch({
+      siteUrl: server.url,
+      trustCertificates: [server.cert],
+      headless: false,
+      device,
+    });
+    await other.loaded();
+    return other;
+  };
+
+  it('fits a screen taller than the display into it with its proportions, back control included', async () => {
+    const tablet = await open('tablet');
+    try {
+      const page = tablet.window!.page;
+      const fitted = async () => {
+        const [inner, display, shown] = (await page.evaluate(
+          `[[innerWidth, innerHeight], [screen.availWidth, screen.availHeight], (() => { const r = document.getElementById('screen').getBoundingClientRect(); return [r.width, r.height]; })()]`,
+        )) as number[][];
+        return (
+          inner![1]! <= display![1]! &&
+          Math.abs(shown![0]! * 1280 - shown![1]! * 800) < 800 &&
+          shown![1]! <= inner![1]! + 0.5
+        );
+      };
+      await until(fitted, 'the tablet screen fitted into the display');
+      const [width] = (await page.evaluate(
+        `[document.getElementById('screen').getBoundingClientRect().width]`,
+      )) as number[];
+      const scale = width! / 800;
+      assert.ok(scale < 1, `scaled down: ${scale}`);
+      // The back control, where the scaled navigation bar draws it, is the system's back.
+      await page.mouse.click(200 * scale, (1280 - 24) * scale);
+      assert.deepEqual(await tablet.closed, { reason: 'back' });
+    } finally {
+      await tablet.close();
+    }
+  });
+
+  it('draws the cut-out of phone-cutout, and closing the window ends the app', async () => {
+    const cutout = await open('phone-cutout');
+    try {
+      const w = cutout.window!;
+      const colour = async (x: number, y: number) => at(decodePng(await w.screenshot()), x, y);
+      await until(async () => near(await colour(206, 16), [0, 0, 0]), 'the cut-out drawn black');
+      assert.ok(near(await colour(100, 16), background), 'the status bar beside it');
+      await w.page.evaluate('window.close()');
+      assert.deepEqual(await cutout.closed, { reason: 'closed' });
+    } finally {
+      await cutout.close();
+    }
   });
 });

@@ -1,0 +1,154 @@
+// `npm run report`: what the app's fixed answers and the platform's defaults will do to a
+// site, page by page, before the app ships.
+import { resolve } from 'node:path';
+import { numberOption, readArguments, UsageError } from '../arguments.js';
+import { deviceOption } from '../cli_options.js';
+import { serveDemoSite, type DemoSite } from '../demo_site.js';
+import { defaultDevice, devices } from '../devices.js';
+import { makeCertificate } from '../engine/certs.js';
+import { checkSiteAddress } from '../../../tools/site_address.js';
+import { readCertificates } from '../trust.js';
+import { crawlSite } from './crawl.js';
+import { summary, writeReport } from './output.js';
+
+const usage = `Usage: npm run report -- (--site URL | --demo) [options]
+
+Visits the site in the app's web view, under the app's fixed answers and settings, and
+reports for each of its pages what those answers and the platform's defaults change.
+
+  --site URL         the start address (https://host[:port], nothing else)
+  --demo             report on the bundled demo site instead
+  --trust-cert FILE  trust the site's certificate in this PEM file (by its key; repeatable)
+  --out DIR          where the report goes (default: onesite-report)
+  --pages N          visit at most this many pages (default 20)
+  --depth N          follow links this many steps from the start page (default 3)
+  --time SECONDS     stop after this long (default 120)
+  --device NAME      ${Object.keys(devices).join(', ')} (default ${defaultDevice})
+  --help             show this text`;
+
+const options = {
+  site: { value: 'URL' },
+  demo: {},
+  'trust-cert': { value: 'FILE', repeatable: true },
+  out: { value: 'DIR' },
+  pages: { value: 'N' },
+  depth: { value: 'N' },
+  time: { value: 'SECONDS' },
+  device: { value: 'NAME' },
+  help: { short: 'h' },
+} as const;
+
+export interface ReportOptions {
+  readonly site: string | null;
+  readonly trustCerts: readonly string[];
+  readonly out: string;
+  readonly pages: number;
+  readonly depth: number;
+  readonly time: number;
+  readonly device: string;
+  readonly help: boolean;
+}
+
+export function parseReportOptions(argv: readonly string[]): ReportOptions {
+  let read;
+  try {
+    read = readArguments(argv, options, 'npm run report');
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message} See --help.`);
+  }
+  const one = (name: keyof typeof options) => read.get(name)?.[0] ?? null;
+  const site = one('site');
+  const help = read.has('help');
+  if (!help && site !== null && read.has('demo'))
+    throw new UsageError('--site and --demo name two sites: give one of them. See --help.');
+  if (!help && site === null && !read.has('demo'))
+    throw new UsageError('Name the site to report on: --site https://host[:port], or --demo. See --help.');
+  const whole = (name: 'pages' | 'depth', fallback: number, min: number, max: number) => {
+    const text = one(name);
+    return text === null
+      ? fallback
+      : numberOption(name, text, { unit: name === 'pages' ? 'pages' : 'steps', min, max, whole: true });
+  };
+  const time = one('time');
+  return {
+    site: site === null ? null : checkSiteAddress(site),
+    trustCerts: read.get('trust-cert') ?? [],
+    out: one('out') ?? 'onesite-report',
+    pages: whole('pages', 20, 1, 1000),
+    depth: whole('depth', 3, 0, 100),
+    time:
+      time === null ? 120 : numberOption('time', time, { unit: 'seconds', min: 0, above: true, max: 86400 }),
+    device: deviceOption(one('device') ?? defaultDevice),
+    help,
+  };
+}
+
+const say = (line: string) => void process.stdout.write(`${line}\n`);
+const complain = (line: string) => void process.stderr.write(`${line}\n`);
+
+async function run(options: ReportOptions): Promise<number> {
+  // Relative paths are the person's, from where they typed the command (npm runs it elsewhere).
+  const here = process.env['INIT_CWD'] ?? process.cwd();
+  const certificates = await readCertificates(options.trustCerts.map((file) => resolve(here, file)));
+  const trust = certificates.map((c) => c.pem);
+  let demo: DemoSite | null = null;
+  let site = options.site;
+  if (site === null) {
+    const tls = await makeCertificate(['127.0.0.1', 'localhost']);
+    demo = await serveDemoSite(tls);
+    site = demo.url;
+    trust.push(tls.cert);
+  }
+  // On a terminal the progress line is rewritten in place; elsewhere each is a line of its own.
+  const live = process.stderr.isTTY === true;
+  const progress = (line: string) => {
+    const text = `report: ${line}`;
+    if (live) process.stderr.write(`\r\x1b[K${text.slice(0, (process.stderr.columns ?? 100) - 1)}`);
+    else complain(text);
+  };
+  try {
+    const report = await crawlSite({
+      siteUrl: site,
+      trustCertificates: trust,
+      device: options.device,
+      maxPages: options.pages,
+      maxDepth: options.depth,
+      timeLimit: options.time,
+      progress,
+    });
+    if (live) process.stderr.write('\r\x1b[K');
+    const written = await writeReport(report, resolve(here, options.out));
+    for (const line of summary(report, written)) say(line);
+    return 0;
+  } finally {
+    if (live) process.stderr.write('\r\x1b[K');
+    await demo?.close();
+  }
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let options: ReportOptions;
+  try {
+    options = parseReportOptions(argv);
+  } catch (error) {
+    complain(`onesite report: ${(error as Error).message}`);
+    return 2;
+  }
+  if (options.help) {
+    say(usage);
+    return 0;
+  }
+  try {
+    return await run(options);
+  } catch (error) {
+    complain(`onesite report: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+// Run as the command, not when a test imports the option parser.
+if (process.argv[1] !== undefined && /report[\\/]cli\.js$/.test(process.argv[1])) {
+  const code = await main(process.argv.slice(2));
+  process.exitCode = code;
+  setTimeout(() => process.exit(code), 2000).unref();
+}

@@ -1,0 +1,89 @@
+// The app's trace line for each page event: the event in words, the page's origin, the
+// answer; no object ids, and no line for load progress.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { traceLine } from '../../../hosts/chromium/trace_line.js';
+
+const page = 'https://shop.example:8443/basket?id=3#top';
+
+describe('trace line', () => {
+  it('says each event, its origin and its answer in words', () => {
+    const resource = (name: string) => `android.webkit.resource.${name}`;
+    const cases: [string, unknown[], unknown, string | null][] = [
+      ['onProgressChanged', [70], null, null],
+      ['onJsAlert', [page, 'Saved'], null, 'page https://shop.example:8443: alert("Saved") → acknowledged'],
+      ['onJsConfirm', [page, 'Delete?'], false, 'page https://shop.example:8443: confirm("Delete?") → false'],
+      [
+        'onJsPrompt',
+        [page, 'Name?', 'guest'],
+        '',
+        'page https://shop.example:8443: prompt("Name?", "guest") → ""',
+      ],
+      ['onJsPrompt', [page, 'Name?', null], '', 'page https://shop.example:8443: prompt("Name?") → ""'],
+      [
+        'onShowFileChooser',
+        [{ mode: 'openMultiple', acceptTypes: ['image/*'], capture: true, filenameHint: null }],
+        [],
+        'page https://shop.example:8443: file chooser (accepts image/*; capture; several files) → no file',
+      ],
+      [
+        'onPermissionRequest',
+        [-3, 'https://cam.example/', [resource('VIDEO_CAPTURE')]],
+        null,
+        'page https://cam.example: asks for the camera → refused',
+      ],
+      [
+        'onPermissionRequest',
+        [
+          -5,
+          'https://cam.example/',
+          [resource('VIDEO_CAPTURE'), resource('AUDIO_CAPTURE'), resource('MIDI_SYSEX')],
+        ],
+        null,
+        'page https://cam.example: asks for the camera, the microphone and MIDI devices → refused',
+      ],
+      [
+        'onGeolocationPermissionsShowPrompt',
+        ['https://map.example/', -4],
+        null,
+        'page https://map.example: asks for the location → refused, not remembered',
+      ],
+      [
+        'onShowCustomView',
+        [-6, -7],
+        null,
+        'page https://shop.example:8443: full screen → shown on a full-screen page',
+      ],
+      [
+        'onHideCustomView',
+        [],
+        null,
+        'page https://shop.example:8443: leaves full screen → full-screen page taken away',
+      ],
+      [
+        'onConsoleMessage',
+        [{ message: 'secret token 123', level: 'log', sourceId: page, lineNumber: 1 }],
+        null,
+        'page https://shop.example:8443: console message → dropped',
+      ],
+      [
+        'onJsConfirm',
+        [page, 'Delete?'],
+        { error: { code: 'channel-error', message: 'closed' } },
+        'page https://shop.example:8443: confirm("Delete?") → failed (channel-error: closed)',
+      ],
+    ];
+    for (const [event, args, answer, line] of cases) {
+      const got = traceLine({ event, args, answer }, page);
+      assert.equal(got, line, event);
+      if (got !== null) assert.doesNotMatch(got, /-\d|secret/, `no ids and no console text: ${got}`);
+    }
+  });
+
+  it('names a page without an origin by its address', () => {
+    assert.equal(
+      traceLine({ event: 'onHideCustomView', args: [], answer: null }, ''),
+      'page about:blank: leaves full screen → full-screen page taken away',
+    );
+  });
+});

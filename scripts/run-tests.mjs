@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const files = [];
@@ -27,26 +27,50 @@ files.sort();
 const temporary = mkdtempSync(join(tmpdir(), 'onesite-tests-'));
 const summary = join(temporary, 'summary.txt');
 const reporter = fileURLToPath(new URL('test_summary.mjs', import.meta.url));
-// A test that hangs fails after three minutes instead of holding up the whole run.
-const result = spawnSync(
+// A test that hangs fails after three minutes instead of holding up the whole run, and the
+// whole run ends within its own limit (every test process with it), pass or fail.
+const limitMinutes = 30;
+const child = spawn(
   process.execPath,
   [
     '--expose-gc',
     '--test',
     '--test-timeout=180000',
-    // Node's own choice of report (spec on a terminal, TAP elsewhere), and the summary beside it.
+    // Node's readable report on a terminal (TAP elsewhere), and the summary beside it.
     `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`,
     '--test-reporter-destination=stdout',
     `--test-reporter=${reporter}`,
     `--test-reporter-destination=${summary}`,
     ...files,
   ],
-  { stdio: 'inherit' },
+  { stdio: 'inherit', detached: true },
 );
+let stopped = false;
+const limit = setTimeout(
+  () => {
+    stopped = true;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  },
+  limitMinutes * 60 * 1000,
+);
+const status = await new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+clearTimeout(limit);
+// Whatever a test left behind in the run's process group goes with it.
+try {
+  process.kill(-child.pid, 'SIGKILL');
+} catch {
+  // Nothing left.
+}
 try {
   process.stdout.write(readFileSync(summary, 'utf8'));
 } catch {
   process.stdout.write('\n── summary ──\nThe test runner wrote no summary: it ended before the tests did.\n');
 }
+if (stopped)
+  process.stdout.write(`The run was stopped after ${limitMinutes} minutes: it did not end by itself.\n`);
 rmSync(temporary, { recursive: true, force: true });
-process.exit(result.status ?? 1);
+process.exit(stopped ? 1 : (status ?? 1));

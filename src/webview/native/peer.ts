@@ -99,7 +99,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       if (!Object.hasOwn(outgoing, method)) {
         throw new ArgumentError(`${capitalised(other)} has no method ${JSON.stringify(method)}.`);
       }
-      wire = toWire(args, `${method} arguments`) as unknown[];
+      wire = toWire(args, method, 'arguments') as unknown[];
       // Checked here too, so that a bad argument fails on this side and nothing is sent.
       checkArgs(outgoing, method, wire);
     } catch (error) {
@@ -184,8 +184,11 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       );
       return;
     }
-    if (!this.side.inOrder) {
-      this.#run(message);
+    // Run at once unless something is held back, which keeps the queue for the rare call
+    // that answers later.
+    if (!this.side.inOrder || (!this.#busy && this.#queue.length === 0)) {
+      const later = this.#run(message);
+      if (later !== undefined && this.side.inOrder) this.#holdUntil(later);
       return;
     }
     this.#queue.push(message);
@@ -217,14 +220,18 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     while (!this.#busy && this.#closed === null) {
       const message = this.#queue.shift();
       if (message === undefined) return;
-      const outcome = this.#run(message);
-      if (outcome === undefined) continue;
-      this.#busy = true;
-      void outcome.then(() => {
-        this.#busy = false;
-        this.#drain();
-      });
+      const later = this.#run(message);
+      if (later !== undefined) this.#holdUntil(later);
     }
+  }
+
+  /** Holds back the queued messages until `later` settles. */
+  #holdUntil(later: Promise<void>): void {
+    this.#busy = true;
+    void later.then(() => {
+      this.#busy = false;
+      this.#drain();
+    });
   }
 
   /** Runs one message; for a call whose answer is still to come, the promise of its reply. */
@@ -234,9 +241,6 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       return undefined;
     }
     const { seq, method } = message;
-    const fail = (error: unknown): void => {
-      this.#send({ type: 'reply', seq, error: this.side.envelope(error) });
-    };
     const { incoming } = this.side;
     let outcome: unknown;
     try {
@@ -254,26 +258,35 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       }
       outcome = this.side.answer(method, args);
     } catch (error) {
-      fail(error);
+      this.#replyError(seq, error);
       return undefined;
     }
+    if (!isThenable(outcome)) {
+      this.#reply(seq, method, outcome);
+      return undefined;
+    }
+    return Promise.resolve(outcome).then(
+      (value) => this.#reply(seq, method, value),
+      (error: unknown) => this.#replyError(seq, error),
+    );
+  }
+
+  #reply(seq: number, method: string, value: unknown): void {
+    let result: unknown = null;
     // A method with no result answers null, whatever its handler returned.
-    const nothing = incoming[method]!.result === is.nothing;
-    const reply = (value: unknown): void => {
-      let result: unknown;
+    if (this.side.incoming[method]!.result !== is.nothing) {
       try {
-        result = nothing ? null : toWire(value, `the ${method} result`);
+        result = toWire(value, method, 'result');
       } catch (error) {
-        fail(error);
+        this.#replyError(seq, error);
         return;
       }
-      this.#send({ type: 'reply', seq, result });
-    };
-    if (!isThenable(outcome)) {
-      reply(outcome);
-      return undefined;
     }
-    return Promise.resolve(outcome).then(reply, fail);
+    this.#send({ type: 'reply', seq, result });
+  }
+
+  #replyError(seq: number, error: unknown): void {
+    this.#send({ type: 'reply', seq, error: this.side.envelope(error) });
   }
 }
 

@@ -13,13 +13,13 @@ export type Wire<T> = T extends Uint8Array
 
 /** A deep copy of `value` that is plain JSON, so that a later change by the sender cannot
  * reach what was sent (in-process transports pass messages by reference). Throws an
- * ArgumentError naming the first part that cannot cross. */
-export function toWire(value: unknown, where: string): unknown {
+ * ArgumentError naming the first part that cannot cross (in the method's arguments or result). */
+export function toWire(value: unknown, method: string, part: 'arguments' | 'result'): unknown {
   // Paths are only spelled out for the error: every message crosses here, and few are bad.
   try {
     return copy(value, null);
   } catch (error) {
-    if (error === cannotCross) copy(value, where);
+    if (error === cannotCross) copy(value, `${method} ${part}`);
     throw error;
   }
 }

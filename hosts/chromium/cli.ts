@@ -3,7 +3,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { App, type AppEnd } from './app.js';
-import { defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
+import { readConfig } from '../../tools/config.js';
+import { projectRoot } from './build.js';
+import { chosenSite, defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
 import { serveDemoSite, type DemoSite } from './demo_site.js';
 import { device } from './devices.js';
 import { findChromium, spkiHash } from './engine/index.js';
@@ -50,11 +52,15 @@ async function run(options: CliOptions): Promise<number> {
   const headless = options.headless ?? !hasDisplay;
   const executablePath = findChromium(process.env['CHROMIUM']);
   const trustSpki = await trusted(options.trustCerts);
-  const profileName = options.site === null ? 'demo' : new URL(options.site).host;
+  const site = chosenSite(
+    options,
+    options.demo || options.site !== null ? null : readConfig(projectRoot()).siteUrl,
+  );
+  const profileName = site === null ? 'demo' : new URL(site).host;
   const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());
 
   let demo: DemoSite | null = null;
-  let siteUrl = options.site;
+  let siteUrl = site;
   if (siteUrl === null) {
     const made = await demoSite(profileDir);
     demo = made.site;

@@ -11,7 +11,7 @@ module.exports = (env) => {
   // Every Android build takes the start address and the app's identity from
   // onesite.config.json as it is now; a bad config stops it with the config's own messages.
   try {
-    execFileSync(process.execPath, [join(__dirname, '../../scripts/configure.mjs')], { stdio: 'inherit' });
+    execFileSync(process.execPath, [join(module.path, '../../scripts/configure.mjs')], { stdio: 'inherit' });
   } catch {
     throw new Error('onesite: onesite.config.json must be mended first (see above).');
   }

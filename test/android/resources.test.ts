@@ -139,7 +139,6 @@ describe('the linked Android app', () => {
     "a site owner's identity flows from the config into the badging, a PNG icon included",
     { skip },
     () => {
-      const fresh = readConfig(root);
       const icon = join(work, 'logo.png');
       writeFileSync(
         icon,

@@ -1,6 +1,7 @@
 // The toolkit's screen on Android views: one FrameLayout holds the page frames' colours and
 // the embedded native views at their laid-out places; the window's insets and size become
-// the screen metrics, and every change of them is told to the toolkit.
+// the screen metrics, and every change of them (and of the system's languages) is told to
+// the toolkit. Every listener is guarded: a throw is reported, never let into Java.
 import type {
   Binding,
   EmbeddedViewInfo,
@@ -9,10 +10,11 @@ import type {
   ScreenMetrics,
   ScreenTree,
 } from '../../../../src/index.js';
-import { sameMetrics, screenMetrics, type InsetsSource } from '../decisions/metrics';
-import type { Report } from '../decisions/page_events';
-import { ScreenComposer, type ViewLayer } from '../decisions/screen_composer';
-import { AndroidNativeWebView } from '../decisions/web_view_adapter';
+import { guarded, type Report } from '../decisions/guard.js';
+import { sameMetrics, screenMetrics, Watched, type InsetsSource } from '../decisions/metrics.js';
+import { ScreenComposer, type ViewLayer } from '../decisions/screen_composer.js';
+import type { FullScreenBars } from '../decisions/system_bars.js';
+import { AndroidNativeWebView } from '../decisions/web_view_adapter.js';
 
 /** Where the screen finds the native views the native half holds. */
 export interface NativeViews {
@@ -38,7 +40,8 @@ class InsetsListener extends java.lang.Object {
     _view: android.view.View,
     insets: androidx.core.view.WindowInsetsCompat,
   ): androidx.core.view.WindowInsetsCompat {
-    this.screen.insetsChanged(insets);
+    const screen = this.screen;
+    guarded(screen.report, 'onApplyWindowInsets', () => screen.insetsChanged(insets), undefined);
     // The toolkit keeps its pages clear of the bars, cut-outs and keyboard; the views inside
     // must not apply the same insets a second time.
     return androidx.core.view.WindowInsetsCompat.CONSUMED;
@@ -67,8 +70,16 @@ class SizeListener extends java.lang.Object {
     oldRight: number,
     oldBottom: number,
   ): void {
-    if (right - left !== oldRight - oldLeft || bottom - top !== oldBottom - oldTop)
-      this.screen.sizeChanged(right - left, bottom - top);
+    const screen = this.screen;
+    guarded(
+      screen.report,
+      'onLayoutChange',
+      () => {
+        if (right - left !== oldRight - oldLeft || bottom - top !== oldBottom - oldTop)
+          screen.sizeChanged(right - left, bottom - top);
+      },
+      undefined,
+    );
   }
 }
 
@@ -84,7 +95,36 @@ class FrameTask extends java.lang.Object {
   }
 
   run(): void {
-    this.screen.runFrame();
+    const screen = this.screen;
+    guarded(screen.report, 'drawing a frame', () => screen.runFrame(), undefined);
+  }
+}
+
+/** The process's configuration changes: a new list of languages reaches the toolkit (the
+ * appearance comes through the core's own event). */
+@NativeClass()
+@Interfaces([android.content.ComponentCallbacks])
+class ConfigurationListener extends java.lang.Object {
+  private screen: AndroidScreen;
+
+  constructor(screen: AndroidScreen) {
+    super();
+    this.screen = screen;
+    return globalThis.__native(this);
+  }
+
+  onConfigurationChanged(configuration: android.content.res.Configuration): void {
+    const screen = this.screen;
+    guarded(
+      screen.report,
+      'onConfigurationChanged',
+      () => screen.languagesChanged(configuration.getLocales().toLanguageTags()),
+      undefined,
+    );
+  }
+
+  onLowMemory(): void {
+    // Nothing of the program's own to free.
   }
 }
 
@@ -132,17 +172,22 @@ export class AndroidScreen implements ScreenHost {
   private current: ScreenMetrics | null = null;
   private frame: (() => void) | null = null;
   private readonly frameTask: FrameTask;
+  private readonly languages: Watched<string>;
 
+  /** `context` is the views' context, which follows the current activity. */
   constructor(
     private readonly context: android.content.Context,
     private readonly views: NativeViews,
-    private readonly report: Report,
+    readonly report: Report,
+    private readonly bars: FullScreenBars,
   ) {
     this.root = new android.widget.FrameLayout(context);
     this.composer = new ScreenComposer(new FrameLayer(this.root));
     this.frameTask = new FrameTask(this);
+    this.languages = new Watched(context.getResources().getConfiguration().getLocales().toLanguageTags());
     androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(this.root, new InsetsListener(this));
     this.root.addOnLayoutChangeListener(new SizeListener(this));
+    context.getApplicationContext().registerComponentCallbacks(new ConfigurationListener(this));
     androidx.core.view.ViewCompat.requestApplyInsets(this.root);
   }
 
@@ -161,9 +206,14 @@ export class AndroidScreen implements ScreenHost {
     this.update();
   }
 
-  /** Brightness or language changed: the pages lay out anew. */
+  /** The appearance changed: the pages lay out anew. */
   configurationChanged(): void {
     this.binding?.metricsChanged();
+  }
+
+  /** The system's languages, as BCP 47 tags; only a change lays the pages out anew. */
+  languagesChanged(tags: string): void {
+    if (this.languages.changed(tags)) this.binding?.metricsChanged();
   }
 
   private update(): void {
@@ -227,11 +277,7 @@ export class AndroidScreen implements ScreenHost {
   runFrame(): void {
     const frame = this.frame;
     this.frame = null;
-    try {
-      frame?.();
-    } catch (error) {
-      this.report('drawing a frame failed', error);
-    }
+    frame?.();
   }
 
   createNativeView(info: EmbeddedViewInfo): void {
@@ -246,10 +292,12 @@ export class AndroidScreen implements ScreenHost {
         : android.view.View.LAYOUT_DIRECTION_LTR,
     );
     this.composer.embed(info, view);
+    if (info.viewKind === 'customView') this.bars.customViewShown(info.viewId);
   }
 
   disposeNativeView(info: EmbeddedViewInfo): void {
     this.composer.unembed(info);
+    if (info.viewKind === 'customView') this.bars.customViewGone(info.viewId);
   }
 
   printLine(line: string): void {

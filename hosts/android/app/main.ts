@@ -7,9 +7,9 @@ import { CurrentActivity } from './decisions/activity.js';
 import { backInvoked } from './decisions/back.js';
 import type { Report } from './decisions/guard.js';
 import { FullScreenBars } from './decisions/system_bars.js';
-import { BackCallback } from './native/back_callback';
-import { AndroidScreen } from './native/screen';
-import { androidWebViews } from './native/web_view';
+import { BackCallback } from './native/back_callback.js';
+import { AndroidScreen } from './native/screen.js';
+import { androidWebViews } from './native/web_view.js';
 
 type Activity = androidx.appcompat.app.AppCompatActivity;
 
@@ -23,7 +23,10 @@ const asContext = (context: Activity | android.content.MutableContextWrapper): a
 const report: Report = (what, error) => reportUncaughtError(new HostProblem(what, error));
 
 class HostProblem extends Error {
-  constructor(what: string, readonly problem: unknown) {
+  constructor(
+    what: string,
+    readonly problem: unknown,
+  ) {
     super(`onesite: ${what}${problem === null || problem === undefined ? '' : `: ${String(problem)}`}`);
   }
 }
@@ -76,13 +79,20 @@ function startHost(first: Activity): Host {
     const back = new BackCallback((callback) => {
       const binding = screen.binding;
       if (binding !== null)
-        void backInvoked(binding, callback, () => activity.get()?.getOnBackPressedDispatcher() ?? null, report);
+        void backInvoked(
+          binding,
+          callback,
+          () => activity.get()?.getOnBackPressedDispatcher() ?? null,
+          report,
+        );
     }, report);
     current.getOnBackPressedDispatcher().addCallback(current, back);
     bars.activityChanged();
   });
   const events = Application.android;
-  events.on(AndroidApplication.activityCreatedEvent, (e: AndroidActivityEventData) => activity.adopt(e.activity));
+  events.on(AndroidApplication.activityCreatedEvent, (e: AndroidActivityEventData) =>
+    activity.adopt(e.activity),
+  );
   events.on(AndroidApplication.activityDestroyedEvent, (e: AndroidActivityEventData) =>
     activity.destroyed(e.activity),
   );

@@ -39,10 +39,13 @@ export function overrideUrlLoading(
   return true;
 }
 
-type Intent = Pick<
-  android.content.Intent,
-  'setComponent' | 'setSelector' | 'addCategory' | 'getStringExtra'
->;
+/** The part of android.content.Intent used here. */
+export interface Intent {
+  setComponent(component: null): unknown;
+  setSelector(selector: null): void;
+  addCategory(category: string): unknown;
+  getStringExtra(name: string): string | null;
+}
 
 /** How the host reaches other apps: android.content.Intent and the current activity. */
 export interface SystemApps<I extends Intent = Intent> {
@@ -121,7 +124,9 @@ export class NavigationCalls {
     private readonly report: Report,
   ) {}
 
-  shouldOverrideUrlLoading(read: () => { url: string; scheme: string | null; isMainFrame: boolean }): boolean {
+  shouldOverrideUrlLoading(
+    read: () => { url: string; scheme: string | null; isMainFrame: boolean },
+  ): boolean {
     // A navigation that cannot even be read does not happen.
     return guarded(
       this.report,
@@ -133,7 +138,8 @@ export class NavigationCalls {
           scheme,
           this.port.webSchemes,
           isMainFrame,
-          (u) => void openInSystem(u, scheme ?? '', this.apps, (f) => this.webView.loadFallback(f), this.report),
+          (u) =>
+            void openInSystem(u, scheme ?? '', this.apps, (f) => this.webView.loadFallback(f), this.report),
           this.report,
         );
       },

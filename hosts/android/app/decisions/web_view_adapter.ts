@@ -46,7 +46,10 @@ export interface JavaValues<V extends PlatformWebView = PlatformWebView> {
   bytes(body: Uint8Array): androidNative.Array<number>;
   chromeClient(port: ChromeClientPort): android.webkit.WebChromeClient;
   /** The navigation client for the program's port; with none, the platform's own default one. */
-  navigationClient(port: WebViewClientPort | null, webView: AndroidNativeWebView<V>): android.webkit.WebViewClient;
+  navigationClient(
+    port: WebViewClientPort | null,
+    webView: AndroidNativeWebView<V>,
+  ): android.webkit.WebViewClient;
 }
 
 /** A byte as Java stores it: signed, so 128..255 become -128..-1. */

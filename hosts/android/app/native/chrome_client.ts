@@ -5,7 +5,7 @@
 import { guarded } from '../decisions/guard.js';
 import * as pageEvents from '../decisions/page_events.js';
 import { consoleLevel, type PageEventTarget } from '../decisions/page_events.js';
-import { javaUris } from './java_values';
+import { javaUris } from './java_values.js';
 
 const levels = (): [android.webkit.ConsoleMessage.MessageLevel, string][] => {
   const L = android.webkit.ConsoleMessage.MessageLevel;
@@ -49,16 +49,20 @@ export class PageEventClient extends android.webkit.WebChromeClient {
       () => pageEvents.showFileChooser(t, filePathCallback, fileChooserParams, javaUris),
       true,
       () =>
-        (filePathCallback as android.webkit.ValueCallback<androidNative.Array<android.net.Uri> | null>).onReceiveValue(
-          null,
-        ),
+        (
+          filePathCallback as android.webkit.ValueCallback<androidNative.Array<android.net.Uri> | null>
+        ).onReceiveValue(null),
     );
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
     const t = this.target;
-    guarded(t.report, 'onPermissionRequest', () => pageEvents.permissionRequest(t, request), undefined, () =>
-      request.deny(),
+    guarded(
+      t.report,
+      'onPermissionRequest',
+      () => pageEvents.permissionRequest(t, request),
+      undefined,
+      () => request.deny(),
     );
   }
 
@@ -78,8 +82,12 @@ export class PageEventClient extends android.webkit.WebChromeClient {
   ): void {
     const t = this.target;
     const callback = typeof second === 'number' ? third! : second;
-    guarded(t.report, 'onShowCustomView', () => pageEvents.showCustomView(t, view, callback), undefined, () =>
-      callback.onCustomViewHidden(),
+    guarded(
+      t.report,
+      'onShowCustomView',
+      () => pageEvents.showCustomView(t, view, callback),
+      undefined,
+      () => callback.onCustomViewHidden(),
     );
   }
 
@@ -104,7 +112,12 @@ export class PageEventClient extends android.webkit.WebChromeClient {
 
   override onGeolocationPermissionsHidePrompt(): void {
     const t = this.target;
-    guarded(t.report, 'onGeolocationPermissionsHidePrompt', () => pageEvents.geolocationHidePrompt(t), undefined);
+    guarded(
+      t.report,
+      'onGeolocationPermissionsHidePrompt',
+      () => pageEvents.geolocationHidePrompt(t),
+      undefined,
+    );
   }
 
   override onConsoleMessage(consoleMessage: android.webkit.ConsoleMessage): boolean;
@@ -141,8 +154,12 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     result: android.webkit.JsResult,
   ): boolean {
     const t = this.target;
-    return guarded(t.report, 'onJsAlert', () => pageEvents.jsAlert(t, url, message, result), true, () =>
-      result.cancel(),
+    return guarded(
+      t.report,
+      'onJsAlert',
+      () => pageEvents.jsAlert(t, url, message, result),
+      true,
+      () => result.cancel(),
     );
   }
 
@@ -153,8 +170,12 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     result: android.webkit.JsResult,
   ): boolean {
     const t = this.target;
-    return guarded(t.report, 'onJsConfirm', () => pageEvents.jsConfirm(t, url, message, result), true, () =>
-      result.cancel(),
+    return guarded(
+      t.report,
+      'onJsConfirm',
+      () => pageEvents.jsConfirm(t, url, message, result),
+      true,
+      () => result.cancel(),
     );
   }
 

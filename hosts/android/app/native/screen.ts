@@ -27,7 +27,7 @@ const asInsetsSource = (insets: androidx.core.view.WindowInsetsCompat): InsetsSo
 
 @NativeClass()
 @Interfaces([androidx.core.view.OnApplyWindowInsetsListener])
-class InsetsListener extends java.lang.Object {
+export class InsetsListener extends java.lang.Object {
   private screen: AndroidScreen;
 
   constructor(screen: AndroidScreen) {
@@ -50,7 +50,7 @@ class InsetsListener extends java.lang.Object {
 
 @NativeClass()
 @Interfaces([android.view.View.OnLayoutChangeListener])
-class SizeListener extends java.lang.Object {
+export class SizeListener extends java.lang.Object {
   private screen: AndroidScreen;
 
   constructor(screen: AndroidScreen) {
@@ -85,7 +85,7 @@ class SizeListener extends java.lang.Object {
 
 @NativeClass()
 @Interfaces([java.lang.Runnable])
-class FrameTask extends java.lang.Object {
+export class FrameTask extends java.lang.Object {
   private screen: AndroidScreen;
 
   constructor(screen: AndroidScreen) {
@@ -104,7 +104,7 @@ class FrameTask extends java.lang.Object {
  * appearance comes through the core's own event). */
 @NativeClass()
 @Interfaces([android.content.ComponentCallbacks])
-class ConfigurationListener extends java.lang.Object {
+export class ConfigurationListener extends java.lang.Object {
   private screen: AndroidScreen;
 
   constructor(screen: AndroidScreen) {

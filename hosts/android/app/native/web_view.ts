@@ -5,9 +5,9 @@ import type { WebViewClientPort, WebViewReports } from '../../../../src/webview/
 import { guarded, type Report } from '../decisions/guard.js';
 import { NavigationCalls, type SystemApps } from '../decisions/navigation.js';
 import { AndroidWebViewBackend, type AndroidNativeWebView } from '../decisions/web_view_adapter.js';
-import { PageEventClient } from './chrome_client';
-import { javaBytes, javaHeaders } from './java_values';
-import { NavigationClient } from './navigation_client';
+import { PageEventClient } from './chrome_client.js';
+import { javaBytes, javaHeaders } from './java_values.js';
+import { NavigationClient } from './navigation_client.js';
 
 @NativeClass()
 class ReportingWebView extends android.webkit.WebView {

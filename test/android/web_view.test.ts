@@ -92,6 +92,7 @@ describe('the web view on android.webkit', () => {
     webView.setWebChromeClient(new FakePort());
     webView.setWebChromeClient(null);
     webView.setWebViewClient(null);
+    webView.loadFallback('https://shop.example/app');
     assert.deepEqual(views[0]!.log, [
       ['setJavaScriptEnabled', true],
       ['setDomStorageEnabled', true],
@@ -102,6 +103,7 @@ describe('the web view on android.webkit', () => {
       ['setWebChromeClient', 'page-event client'],
       ['setWebChromeClient', null],
       ['setWebViewClient', 'platform default'],
+      ['loadUrl', 'https://shop.example/app'],
     ]);
   });
 

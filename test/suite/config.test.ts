@@ -161,9 +161,11 @@ describe('the config file', () => {
       if (text !== null) writeFileSync(join(folder, 'onesite.config.json'), text);
       assert.throws(
         () => readConfig(folder),
-        (e: unknown) => e instanceof ConfigError && message.test(e.message),
+        (e: unknown) =>
+          e instanceof ConfigError &&
+          message.test(e.message) &&
+          e.message.includes(join(folder, 'onesite.config.json')),
       );
-      assert.ok(!readConfig.toString().includes('//onesite'), 'one slash between folder and file');
     }
   });
 

@@ -159,154 +159,11 @@ export const drain = (): Promise<void> => new Promise((resolve) => setImmediate(
 
 // ---- the platform's web view, apps and back dispatcher, as the platform documents them ----
 
-import type { PlatformWebView } from '../../hosts/android/app/decisions/web_view_adapter.js';
 import type { BackCallback, BackDispatcher } from '../../hosts/android/app/decisions/back.js';
 import { browsableCategory, type SystemApps } from '../../hosts/android/app/decisions/navigation.js';
-import { JavaException, overloaded } from './runtime.js';
+import { FakeIntent, JavaException } from './runtime.js';
 
-const settingNames = [
-  'setDomStorageEnabled',
-  'setJavaScriptCanOpenWindowsAutomatically',
-  'setSupportMultipleWindows',
-  'setLoadWithOverviewMode',
-  'setUseWideViewPort',
-  'setDisplayZoomControls',
-  'setBuiltInZoomControls',
-  'setJavaScriptEnabled',
-] as const;
-
-/** An android.webkit.WebView: every call logged; loadUrl chosen by argument count; a view
- * whose renderer died, or that was destroyed, throws on any call the platform forbids then. */
-export class FakeWebView implements PlatformWebView {
-  readonly log: Log = [];
-  url: string | null = null;
-  state: 'live' | 'renderer gone' | 'destroyed' = 'live';
-  parent: string | null = 'screen';
-  canGoBackAnswer = false;
-
-  private call(name: string, args: unknown[], allowed: readonly FakeWebView['state'][] = ['live']): void {
-    if (!allowed.includes(this.state))
-      throw new JavaException(
-        'java.lang.IllegalStateException',
-        `WebView.${name} on a web view whose ${this.state === 'destroyed' ? 'life ended' : 'renderer is gone'}`,
-      );
-    this.log.push([name, ...args]);
-  }
-
-  getSettings() {
-    const settings = {} as Record<(typeof settingNames)[number], (on: boolean) => void>;
-    for (const name of settingNames) settings[name] = (on) => this.call(name, [on]);
-    return settings;
-  }
-  setWebChromeClient(client: android.webkit.WebChromeClient | null): void {
-    this.call('setWebChromeClient', [
-      client === null ? null : ((client as { label?: string }).label ?? 'client'),
-    ]);
-  }
-  setWebViewClient(client: android.webkit.WebViewClient): void {
-    this.call('setWebViewClient', [(client as { label?: string }).label ?? 'client']);
-  }
-  canGoBack(): boolean {
-    this.call('canGoBack', []);
-    return this.canGoBackAnswer;
-  }
-  goBack(): void {
-    this.call('goBack', []);
-  }
-  loadUrl = overloaded('WebView.loadUrl', {
-    1: (url: string) => {
-      this.call('loadUrl', [url]);
-      this.url = url;
-    },
-    2: (url: string, headers: java.util.Map<string, string>) => {
-      this.call('loadUrl', [url, headers]);
-      this.url = url;
-    },
-  }) as PlatformWebView['loadUrl'];
-  postUrl(url: string, body: androidNative.Array<number>): void {
-    this.call('postUrl', [url, Array.from(body as unknown as number[])]);
-    this.url = url;
-  }
-  stopLoading(): void {
-    this.call('stopLoading', []);
-  }
-  getUrl(): string {
-    // Readable while the platform reports the death, before the view is destroyed.
-    this.call('getUrl', [], ['live', 'renderer gone']);
-    return this.url!;
-  }
-  destroy(): void {
-    if (this.parent !== null)
-      throw new JavaException('java.lang.IllegalStateException', 'destroy() on a web view still in a layout');
-    this.call('destroy', [], ['live', 'renderer gone']);
-    this.state = 'destroyed';
-  }
-  onPause(): void {
-    this.call('onPause', []);
-  }
-  onResume(): void {
-    this.call('onResume', []);
-  }
-  pauseTimers(): void {
-    this.call('pauseTimers', []);
-  }
-  resumeTimers(): void {
-    this.call('resumeTimers', []);
-  }
-}
-
-/** android.content.Intent, as far as the host uses it. */
-export class FakeIntent {
-  action: string | null = null;
-  data: string | null = null;
-  readonly categories = new Set<string>();
-  component: string | null = null;
-  package: string | null = null;
-  selector: FakeIntent | null = null;
-  readonly extras = new Map<string, string>();
-
-  setComponent(component: null): this {
-    this.component = component;
-    return this;
-  }
-  setSelector(selector: null): void {
-    this.selector = selector;
-  }
-  addCategory(category: string): this {
-    this.categories.add(category);
-    return this;
-  }
-  getStringExtra(name: string): string | null {
-    return this.extras.get(name) ?? null;
-  }
-
-  /** Intent.parseUri(url, Intent.URI_INTENT_SCHEME) for the keys pages use. */
-  static parseUri(url: string): FakeIntent {
-    const m = /^intent:([^#]*)#Intent;(.*)end$/.exec(url);
-    if (m === null) throw new JavaException('java.net.URISyntaxException', `Not an intent URI: ${url}`);
-    const intent = new FakeIntent();
-    intent.action = 'android.intent.action.VIEW';
-    let target = intent;
-    let scheme: string | null = null;
-    for (const part of m[2]!.split(';').filter((p) => p !== '')) {
-      if (part === 'SEL') {
-        target = intent.selector = new FakeIntent();
-        continue;
-      }
-      const [key, value = ''] = part.split('=') as [string, string?];
-      const decoded = decodeURIComponent(value);
-      if (key === 'scheme') scheme = decoded;
-      else if (key === 'action') target.action = decoded;
-      else if (key === 'category') target.categories.add(decoded);
-      else if (key === 'package') target.package = decoded;
-      else if (key === 'component') target.component = decoded;
-      else if (key.startsWith('S.')) target.extras.set(key.slice(2), decoded);
-      else throw new JavaException('java.net.URISyntaxException', `Unknown key ${key} in ${url}`);
-    }
-    if (m[1] !== '') intent.data = `${scheme ?? 'intent'}:${m[1]}`;
-    return intent;
-  }
-}
+export { FakeIntent, FakeWebView } from './runtime.js';
 
 /** An app on the device: what its activity's intent filter takes. */
 export interface FakeApp {
@@ -319,16 +176,14 @@ export interface FakeApp {
 }
 
 /** The device's apps, as startActivity resolves an intent among them. */
-export function fakeApps(apps: readonly FakeApp[], log: Log): SystemApps<FakeIntent> {
+export function fakeApps(
+  apps: readonly FakeApp[],
+  log: Log,
+): SystemApps<FakeIntent> & { start(intent: FakeIntent): void } {
   const schemeOf = (data: string | null) => /^([^:]+):/.exec(data ?? '')?.[1]?.toLowerCase() ?? null;
   return {
     parseIntentUri: (url) => FakeIntent.parseUri(url),
-    viewIntent: (url) => {
-      const intent = new FakeIntent();
-      intent.action = 'android.intent.action.VIEW';
-      intent.data = url;
-      return intent;
-    },
+    viewIntent: (url) => new FakeIntent('android.intent.action.VIEW', url),
     start: (intent) => {
       // The selector, when set, is what is matched; an explicit component is started as it is.
       const match = intent.selector ?? intent;

@@ -14,6 +14,7 @@ import { start, transportPair, type Transport } from '../../src/index.js';
 import { NativeHalf } from '../../src/webview/native/index.js';
 import { freshProcess, settle } from '../program/harness.js';
 import { fakeApps, FakePort, FakeWebView, type Log } from './fakes.js';
+import { FakeFrameLayout } from './runtime.js';
 
 interface Android {
   readonly backend: AndroidWebViewBackend<FakeWebView>;
@@ -30,9 +31,12 @@ function android(): Android {
   const reports: string[] = [];
   const report = (what: string, error: unknown) => reports.push(`${what}: ${String(error)}`);
   const apps = fakeApps([], []);
+  // The screen's layout: a web view must leave it before it is destroyed.
+  const layout = new FakeFrameLayout('the views’ context');
   const backend: AndroidWebViewBackend<FakeWebView> = new AndroidWebViewBackend<FakeWebView>({
     newWebView: () => {
       const view = new FakeWebView();
+      layout.addView(view);
       views.push(view);
       return view;
     },
@@ -49,7 +53,8 @@ function android(): Android {
         }) as unknown as android.webkit.WebViewClient;
       },
     },
-    detach: (view) => void (view.parent = null),
+    detach: (view) => view.getParent()?.removeView(view),
+    created: () => undefined,
     finish: (line) => finished.push(line),
     report,
   });

@@ -71,7 +71,12 @@ function startHost(first: Activity): Host {
     report,
     bars,
   );
-  const webViews = androidWebViews(asContext(views), () => activity.get(), report);
+  const webViews = androidWebViews(
+    asContext(views),
+    () => activity.get(),
+    report,
+    () => screen.nativeViewsChanged(),
+  );
   half.current = new NativeHalf(nativeSide, webViews, { report: (error) => report('native half', error) });
 
   activity.onActivity((current) => {

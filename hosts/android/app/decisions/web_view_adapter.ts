@@ -214,6 +214,8 @@ export interface WebViewPlatform<V extends PlatformWebView> {
   detach(view: V): void;
   /** Ends the app as the platform ends its only activity, with one log line. */
   finish(line: string): void;
+  /** Told after each web view is made (the screen may be waiting to show it). */
+  created(): void;
   readonly report: Report;
 }
 
@@ -239,6 +241,7 @@ export class AndroidWebViewBackend<V extends PlatformWebView = PlatformWebView> 
     this.views.add(webView);
     // Made while the activity is paused (a renderer replaced in the background): paused too.
     if (this.paused) webView.lifecycle(true, true);
+    this.platform.created();
     return webView;
   }
 

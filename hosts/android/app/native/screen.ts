@@ -171,7 +171,13 @@ export class AndroidScreen implements ScreenHost {
   private size: { width: number; height: number } | null = null;
   private current: ScreenMetrics | null = null;
   private frame: (() => void) | null = null;
+  private posted = false;
   private readonly frameTask: FrameTask;
+  /** Embedded views the toolkit placed whose native view the native half has not made yet:
+   * the frame that sets up a web view also embeds it, while its creation is still a message
+   * on its way. They join the layout as soon as they exist. */
+  private readonly pending = new Map<string, EmbeddedViewInfo>();
+  private lastTree: ScreenTree | null = null;
   private readonly languages: Watched<string>;
 
   /** `context` is the views' context, which follows the current activity. */
@@ -265,39 +271,59 @@ export class AndroidScreen implements ScreenHost {
   }
 
   render(tree: ScreenTree): void {
+    this.lastTree = tree;
+    this.embedPending();
     this.composer.render(tree);
   }
 
   scheduleFrame(frame: () => void): void {
-    const first = this.frame === null;
     this.frame = frame;
-    if (first) this.root.postOnAnimation(this.frameTask);
+    this.post();
+  }
+
+  /** The native half made a native view: one still pending joins the layout at the next frame. */
+  nativeViewsChanged(): void {
+    if (this.pending.size > 0) this.post();
   }
 
   runFrame(): void {
+    this.posted = false;
     const frame = this.frame;
     this.frame = null;
-    frame?.();
+    if (frame !== null) frame();
+    else if (this.lastTree !== null && this.pending.size > 0) this.render(this.lastTree);
+  }
+
+  private post(): void {
+    if (this.posted) return;
+    this.posted = true;
+    this.root.postOnAnimation(this.frameTask);
   }
 
   createNativeView(info: EmbeddedViewInfo): void {
-    const view = this.nativeView(info);
-    if (view === null) {
-      this.report(`no native view for the ${info.viewKind} ${info.viewId}`, null);
-      return;
-    }
-    view.setLayoutDirection(
-      info.layoutDirection === 'rtl'
-        ? android.view.View.LAYOUT_DIRECTION_RTL
-        : android.view.View.LAYOUT_DIRECTION_LTR,
-    );
-    this.composer.embed(info, view);
-    if (info.viewKind === 'customView') this.bars.customViewShown(info.viewId);
+    this.pending.set(`${info.viewKind}:${info.viewId}`, info);
+    this.embedPending();
   }
 
   disposeNativeView(info: EmbeddedViewInfo): void {
+    if (this.pending.delete(`${info.viewKind}:${info.viewId}`)) return;
     this.composer.unembed(info);
     if (info.viewKind === 'customView') this.bars.customViewGone(info.viewId);
+  }
+
+  private embedPending(): void {
+    for (const [key, info] of this.pending) {
+      const view = this.nativeView(info);
+      if (view === null) continue;
+      this.pending.delete(key);
+      view.setLayoutDirection(
+        info.layoutDirection === 'rtl'
+          ? android.view.View.LAYOUT_DIRECTION_RTL
+          : android.view.View.LAYOUT_DIRECTION_LTR,
+      );
+      this.composer.embed(info, view);
+      if (info.viewKind === 'customView') this.bars.customViewShown(info.viewId);
+    }
   }
 
   printLine(line: string): void {

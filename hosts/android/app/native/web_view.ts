@@ -51,6 +51,7 @@ export function androidWebViews(
   views: android.content.Context,
   activity: () => android.app.Activity | null,
   report: Report,
+  created: () => void,
 ): AndroidWebViewBackend<android.webkit.WebView> {
   // Page content is not open to a desktop debugger, in debuggable builds either.
   android.webkit.WebView.setWebContentsDebuggingEnabled(false);
@@ -67,6 +68,7 @@ export function androidWebViews(
           : new NavigationClient(new NavigationCalls(port, webView, apps, report)),
     },
     detach: detachFromParent,
+    created,
     finish: (line) => {
       console.error(line);
       activity()?.finish();

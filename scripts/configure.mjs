@@ -20,6 +20,7 @@ const { configure } = await import(
 try {
   configure(root, site);
 } catch (error) {
-  console.error(`onesite: ${error.message}`);
+  // One line per problem, each complete in itself.
+  for (const line of error.message.split('\n')) console.error(`onesite: ${line}`);
   process.exit(1);
 }

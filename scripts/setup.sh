@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the build and the tests need: the npm packages (root and Android host) and,
-# where they are missing, Debian's Chromium, openssl and Xvfb (the screen window's tests) with
+# where they are missing, Debian's Chromium, openssl and Xvfb (the screen window's tests), and
+# aapt with the Android framework's resources (the Android app's resource link check) with
 # apt-get, as root or through sudo.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -16,6 +17,8 @@ missing=()
 command -v chromium >/dev/null 2>&1 || [ -x "${CHROMIUM:-/usr/bin/chromium}" ] || missing+=(chromium)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+{ command -v aapt >/dev/null 2>&1 && command -v aapt2 >/dev/null 2>&1; } || missing+=(aapt)
+[ -f /usr/share/android-framework-res/framework-res.apk ] || missing+=(android-framework-res)
 if [ "${#missing[@]}" -gt 0 ]; then
   echo "setup: installing ${missing[*]} with apt-get"
   apt_install "${missing[@]}"

@@ -7,6 +7,7 @@ import { installNativeTransport, type Transport } from './webview/native/index.j
 
 export {
   onUncaughtError,
+  reportUncaughtError,
   type Binding,
   type EmbeddedViewInfo,
   type HitResult,

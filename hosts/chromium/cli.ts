@@ -3,7 +3,9 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { App, type AppEnd } from './app.js';
-import { defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
+import { readConfig } from '../../tools/config.js';
+import { projectRoot } from './build.js';
+import { chosenSite, defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
 import { serveDemoSite, type DemoSite } from './demo_site.js';
 import { device } from './devices.js';
 import { findChromium } from './engine/index.js';
@@ -51,11 +53,15 @@ async function run(options: CliOptions): Promise<number> {
     (c) => c.spki,
   );
   const picture = options.screenshot === null ? null : await checkPictureFile(options.screenshot, here);
-  const profileName = options.site === null ? 'demo' : new URL(options.site).host;
+  const site = chosenSite(
+    options,
+    options.demo || options.site !== null ? null : readConfig(projectRoot()).siteUrl,
+  );
+  const profileName = site === null ? 'demo' : new URL(site).host;
   const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());
 
   let demo: DemoSite | null = null;
-  let siteUrl = options.site;
+  let siteUrl = site;
   if (siteUrl === null) {
     const made = await demoSite(profileDir);
     demo = made.site;

@@ -5,8 +5,10 @@ import { numberOption, readArguments, UsageError } from './arguments.js';
 import { defaultDevice, device, devices } from './devices.js';
 
 export interface CliOptions {
-  /** null: the bundled demo site. */
+  /** null: the configured site, else the bundled demo site. */
   readonly site: string | null;
+  /** The bundled demo site, whatever the config names. */
+  readonly demo: boolean;
   readonly trustCerts: readonly string[];
   readonly headless: boolean | null; // null: headless unless there is a display
   readonly screenshot: string | null;
@@ -21,9 +23,11 @@ export { UsageError };
 
 export const usage = `Usage: npm start -- [options]
 
-Runs the app on Chromium. Without --site it shows a demo site served on this machine.
+Runs the app on Chromium on the site that onesite.config.json names (its "siteUrl"), or on a
+demo site served on this machine while it names none.
 
-  --site URL           the start address (https://host[:port], nothing else)
+  --site URL           this start address for this run (https://host[:port], nothing else)
+  --demo               the demo site, whatever the config names
   --trust-cert FILE    trust the site's certificate in this PEM file (by its key; repeatable)
   --headless           no window, even when there is a display
   --screenshot FILE    write a picture of the screen (PNG) once the start address has loaded
@@ -35,6 +39,7 @@ Runs the app on Chromium. Without --site it shows a demo site served on this mac
 
 const options = {
   site: { value: 'URL' },
+  demo: {},
   'trust-cert': { value: 'FILE', repeatable: true },
   headless: {},
   screenshot: { value: 'FILE' },
@@ -75,8 +80,12 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
       `--screenshot ${JSON.stringify(screenshot)}: the picture is a PNG, so the file name must end in .png.`,
     );
   const site = one('site');
+  const demo = read.has('demo');
+  if (site !== null && demo)
+    throw new UsageError('--site and --demo choose two different sites: give one of them.');
   return {
     site: site === null ? null : checkSiteAddress(site),
+    demo,
     trustCerts: read.get('trust-cert') ?? [],
     headless: read.has('headless') ? true : null,
     screenshot,
@@ -101,4 +110,14 @@ export function defaultProfileDir(
   const xdg = env['XDG_DATA_HOME'];
   const data = xdg !== undefined && xdg.startsWith('/') ? xdg : join(home, '.local', 'share');
   return join(data, 'onesite', 'profiles', name.replace(/[^A-Za-z0-9.-]/g, '_'));
+}
+
+/** The site a run shows: --demo the demo, --site its address, else the config's site, else
+ * (null) the demo. */
+export function chosenSite(
+  options: Pick<CliOptions, 'site' | 'demo'>,
+  configured: string | null,
+): string | null {
+  if (options.demo) return null;
+  return options.site ?? configured;
 }

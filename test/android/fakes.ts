@@ -156,3 +156,71 @@ export function platform(log: Log) {
 
 /** Lets every promise chain in flight run to its end. */
 export const drain = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// ---- the platform's web view, apps and back dispatcher, as the platform documents them ----
+
+import type { BackCallback, BackDispatcher } from '../../hosts/android/app/decisions/back.js';
+import { browsableCategory, type SystemApps } from '../../hosts/android/app/decisions/navigation.js';
+import { FakeIntent, JavaException } from './runtime.js';
+
+export { FakeIntent, FakeWebView } from './runtime.js';
+
+/** An app on the device: what its activity's intent filter takes. */
+export interface FakeApp {
+  readonly name: string;
+  readonly schemes: readonly string[];
+  /** Whether its filter has the browsable category (only those take links from pages). */
+  readonly browsable: boolean;
+  /** An activity of any app, exported or not, that an explicit intent would reach. */
+  readonly component?: string;
+}
+
+/** The device's apps, as startActivity resolves an intent among them. */
+export function fakeApps(
+  apps: readonly FakeApp[],
+  log: Log,
+): SystemApps<FakeIntent> & { start(intent: FakeIntent): void } {
+  const schemeOf = (data: string | null) => /^([^:]+):/.exec(data ?? '')?.[1]?.toLowerCase() ?? null;
+  return {
+    parseIntentUri: (url) => FakeIntent.parseUri(url),
+    viewIntent: (url) => new FakeIntent('android.intent.action.VIEW', url),
+    start: (intent) => {
+      // The selector, when set, is what is matched; an explicit component is started as it is.
+      const match = intent.selector ?? intent;
+      const app =
+        match.component !== null
+          ? apps.find((a) => a.component === match.component)
+          : apps.find(
+              (a) =>
+                a.schemes.includes(schemeOf(intent.data) ?? '') &&
+                (match.package === null || match.package === a.name) &&
+                (a.browsable || !intent.categories.has(browsableCategory)),
+            );
+      if (app === undefined)
+        throw new JavaException(
+          'android.content.ActivityNotFoundException',
+          `No Activity found to handle ${intent.data}`,
+        );
+      log.push(['started', app.name, intent.data, [...intent.categories], intent.component, intent.selector]);
+    },
+  };
+}
+
+/** The activity's OnBackPressedDispatcher: the last added enabled callback takes the press;
+ * with none enabled, the platform's default (for the only activity: the task goes back). */
+export class FakeDispatcher implements BackDispatcher {
+  readonly callbacks: (BackCallback & { isEnabled(): boolean; handleOnBackPressed(): void })[] = [];
+  defaults = 0;
+  private depth = 0;
+
+  onBackPressed(): void {
+    if (++this.depth > 1) throw new Error('onBackPressed was re-entered: the callback did not stand aside');
+    try {
+      const callback = [...this.callbacks].reverse().find((c) => c.isEnabled());
+      if (callback === undefined) this.defaults++;
+      else callback.handleOnBackPressed();
+    } finally {
+      this.depth--;
+    }
+  }
+}

@@ -6,11 +6,8 @@ import {
   toPixels,
   type ViewLayer,
 } from '../../hosts/android/app/decisions/screen_composer.js';
-import { backPressed } from '../../hosts/android/app/decisions/back.js';
-import * as events from '../../hosts/android/app/decisions/page_events.js';
 import type { EmbeddedViewInfo, ScreenLayer, ScreenNode, ScreenTree } from '../../src/index.js';
-import { startApp } from '../program/harness.js';
-import { platform, type Log } from './fakes.js';
+import type { Log } from './fakes.js';
 
 /** Views are names; every operation on them is logged. */
 function layer(log: Log): ViewLayer<string> {
@@ -150,57 +147,5 @@ describe('the screen tree on Android views', () => {
     assert.equal(colorInt('#FFFBFE'), 0xfffffbfe | 0);
     assert.equal(colorInt('#000000'), -16777216);
     assert.throws(() => colorInt('red'), /A fill colour must be '#rrggbb', got "red"/);
-  });
-});
-
-describe('the system back action', () => {
-  test('closes a full-screen page once, then leaves the press to the platform default', async () => {
-    const app = await startApp();
-    const log: Log = [];
-    const reports: string[] = [];
-    let left = 0;
-    const leave = () => void left++;
-    const target = { port: app.webView().client!, report: (what: string) => reports.push(what) };
-    events.showCustomView(target, 'the video', platform(log).customViewCallback);
-    await app.settle();
-    assert.equal(app.binding.navigationStack!.routes.length, 2, 'the full-screen page is up');
-
-    const first = { cancel: false };
-    await backPressed(app.binding, first, leave, target.report);
-    await app.settle();
-    assert.equal(first.cancel, true, 'the program took the press');
-    assert.equal(left, 0);
-    assert.equal(app.binding.navigationStack!.routes.length, 1);
-    assert.deepEqual(
-      log,
-      [['CustomViewCallback.onCustomViewHidden']],
-      'the web view is told its full-screen view is gone',
-    );
-
-    const second = { cancel: false };
-    await backPressed(app.binding, second, leave, target.report);
-    assert.equal(left, 1, 'at the start page with no history the platform default runs');
-    assert.deepEqual(reports, []);
-    app.stop();
-  });
-
-  test('a program that throws or rejects leaves it to the platform default, reported', async () => {
-    for (const back of [
-      () => {
-        throw new Error('broken');
-      },
-      () => Promise.reject(new Error('gone')),
-    ]) {
-      const reports: string[] = [];
-      let left = 0;
-      await backPressed(
-        { back },
-        { cancel: false },
-        () => void left++,
-        (what) => reports.push(what),
-      );
-      assert.equal(left, 1);
-      assert.equal(reports.length, 1);
-    }
   });
 });

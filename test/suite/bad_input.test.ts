@@ -50,7 +50,11 @@ const invalid: [string, string][] = [
   ['https://example.org#', 'it has a fragment'],
   ['https://user:secret@example.org', 'it carries user information'],
   ['https://@example.org', 'it carries user information'],
-  ['https://example.org:99999', 'it cannot be parsed as an address'],
+  ['https://example.org:99999', 'its port 99999 is not from 1 to 65535'],
+  ['https://example.org:0', 'its port 0 is not from 1 to 65535'],
+  ['https://example.org:84x3', 'its port "84x3" is not a number'],
+  ['https://[::1]:70000', 'its port 70000 is not from 1 to 65535'],
+  ['https://exa%mple.org', 'it cannot be parsed as an address'],
   ['https://exa mple.org', 'it contains white space'],
   [' https://example.org', 'it contains white space'],
   ['https://example.org\n', 'it contains white space'],
@@ -100,8 +104,11 @@ describe('the build step', () => {
     for (const path of [
       'scripts/configure.mjs',
       'tools/configure.ts',
+      'tools/config.ts',
+      'tools/android_app.ts',
       'tools/site_address.ts',
       'onesite.config.json',
+      'hosts/android/icon.xml',
     ]) {
       await cp(join(root, path), join(dir, path));
     }
@@ -114,6 +121,7 @@ describe('the build step', () => {
       execFile(
         process.execPath,
         [join(dir, 'scripts', 'configure.mjs'), ...args],
+        { cwd: dir },
         (error, _stdout, stderr) => {
           resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stderr });
         },
@@ -145,25 +153,41 @@ describe('the build step', () => {
     });
   });
 
-  it('checks the address in the config file the same way', async () => {
+  it('checks the address in the config file the same way, naming the file and the key', async () => {
+    const fresh = JSON.parse(await readFile(join(root, 'onesite.config.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const config = (siteUrl: unknown) => JSON.stringify({ ...fresh, siteUrl });
     const cases: [string, number, RegExp | null, string][] = [
-      ['{"siteUrl": "https://Example.org/"}', 0, null, siteModuleSource('https://example.org')],
+      [config('https://Example.org/'), 0, null, siteModuleSource('https://example.org')],
+      [config(null), 0, null, siteModuleSource('https://example.org', false)],
       [
-        '{"siteUrl": "http://example.org"}',
+        config('http://example.org'),
         1,
-        /^onesite: Invalid start address "http:\/\/example.org": its scheme is "http"; /,
+        /^onesite: onesite\.config\.json, "siteUrl": "http:\/\/example.org": its scheme is "http"; the start address must be /,
         previous,
       ],
-      ['{"siteUrl": 7}', 1, /^onesite: Invalid start address 7: it is not text; /, previous],
-      ['{}', 1, /^onesite: Invalid start address undefined: it is not text; /, previous],
-      ['{"siteUrl": ', 1, /^onesite: Cannot read .*onesite\.config\.json: /, previous],
+      [config(7), 1, /^onesite: onesite\.config\.json, "siteUrl": 7: it is not text; /, previous],
+      [
+        JSON.stringify({ ...fresh, siteUrl: undefined, siteURL: 'https://example.org' }),
+        1,
+        /^onesite: onesite\.config\.json: unknown key "siteURL" \(did you mean "siteUrl"\?\); the keys are siteUrl, appName, /,
+        previous,
+      ],
+      [
+        '{"siteUrl": ',
+        1,
+        /^onesite: onesite\.config\.json is not valid JSON: it ends too early\.\n$/,
+        previous,
+      ],
     ];
-    for (const [config, code, stderr, module] of cases) {
-      const result = await configure([], config);
-      assert.equal(result.code, code, config);
-      if (stderr === null) assert.equal(result.stderr, '', config);
-      else assert.match(result.stderr, stderr, config);
-      assert.equal(result.module, module, config);
+    for (const [text, code, stderr, module] of cases) {
+      const result = await configure([], text);
+      assert.equal(result.code, code, text);
+      if (stderr === null) assert.equal(result.stderr, '', text);
+      else assert.match(result.stderr, stderr, text);
+      assert.equal(result.module, module, text);
     }
   });
 });

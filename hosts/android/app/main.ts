@@ -1,54 +1,132 @@
 // The Android app's entry: the screen on Android views, the native half on android.webkit,
 // and then the program, started as every host starts it.
-import { AndroidApplication, Application, View } from '@nativescript/core';
-import { onUncaughtError, start, transportPair } from '../../../src/index.js';
+import { AndroidApplication, Application, View, type AndroidActivityEventData } from '@nativescript/core';
+import { onUncaughtError, reportUncaughtError, start, transportPair } from '../../../src/index.js';
 import { NativeHalf } from '../../../src/webview/native/index.js';
-import { backPressed } from './decisions/back';
-import type { Report } from './decisions/page_events';
-import { AndroidScreen } from './native/screen';
-import { AndroidWebViewBackend } from './native/web_view';
+import { CurrentActivity } from './decisions/activity.js';
+import { backInvoked } from './decisions/back.js';
+import type { Report } from './decisions/guard.js';
+import { FullScreenBars } from './decisions/system_bars.js';
+import { BackCallback } from './native/back_callback.js';
+import { AndroidScreen } from './native/screen.js';
+import { androidWebViews } from './native/web_view.js';
 
-const report: Report = (what, error) => console.error(`onesite: ${what}`, error ?? '');
+type Activity = androidx.appcompat.app.AppCompatActivity;
 
-let screen: AndroidScreen | null = null;
+// The merged declarations of API 21 to 37 disagree on whether Context.getDisplay() may be null,
+// so an activity and a context wrapper are not Contexts to the type-checker; they are to Java.
+const asContext = (context: Activity | android.content.MutableContextWrapper): android.content.Context =>
+  context as unknown as android.content.Context;
 
-/** Starts the program once, on the first activity's context. */
-function startProgram(context: android.content.Context): AndroidScreen {
+// What the host meets goes to the program's one report of uncaught errors, and from there to
+// the app's log.
+const report: Report = (what, error) => reportUncaughtError(new HostProblem(what, error));
+
+class HostProblem extends Error {
+  constructor(
+    what: string,
+    readonly problem: unknown,
+  ) {
+    super(`onesite: ${what}${problem === null || problem === undefined ? '' : `: ${String(problem)}`}`);
+  }
+}
+
+onUncaughtError((error) => console.error(error instanceof HostProblem ? error.message : error));
+
+interface Host {
+  readonly screen: AndroidScreen;
+  readonly activity: CurrentActivity<Activity>;
+}
+
+let host: Host | null = null;
+
+/** Starts the program once, on the first activity. */
+function startHost(first: Activity): Host {
+  // Every view is made on this context, whose base follows the current activity.
+  const views = new android.content.MutableContextWrapper(asContext(first));
+  const activity = new CurrentActivity<Activity>(
+    { setBaseContext: (base) => views.setBaseContext(asContext(base)) },
+    report,
+  );
+  const window = () => activity.get()?.getWindow() ?? null;
+  const bars = new FullScreenBars(
+    () => {
+      const w = window();
+      return w === null ? null : androidx.core.view.WindowCompat.getInsetsController(w, w.getDecorView());
+    },
+    () => ({
+      systemBars: androidx.core.view.WindowInsetsCompat.Type.systemBars(),
+      swipeToShow: androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
+    }),
+    report,
+  );
+
   // The program and the native half run on this one thread; the pair keeps every message in
   // order and asynchronous, as the message layer expects.
   const [programSide, nativeSide] = transportPair();
   const half: { current: NativeHalf | null } = { current: null };
-  const started = new AndroidScreen(
-    context,
+  const screen = new AndroidScreen(
+    asContext(views),
     { webView: (id) => half.current?.webView(id), customView: (id) => half.current?.customView(id) },
     report,
+    bars,
   );
-  half.current = new NativeHalf(nativeSide, new AndroidWebViewBackend(() => context, report), {
-    report: (error) => report('native half', error),
-  });
+  const webViews = androidWebViews(
+    asContext(views),
+    () => activity.get(),
+    report,
+    () => screen.nativeViewsChanged(),
+  );
+  half.current = new NativeHalf(nativeSide, webViews, { report: (error) => report('native half', error) });
 
-  onUncaughtError((error) => report('uncaught error', error));
-  Application.android.on(AndroidApplication.activityBackPressedEvent, (press) => {
-    const leave = (): void => Application.android.foregroundActivity?.finish();
-    if (started.binding !== null) void backPressed(started.binding, press, leave, report);
+  activity.onActivity((current) => {
+    // Added with the activity as its owner, so it goes when the activity does.
+    const back = new BackCallback((callback) => {
+      const binding = screen.binding;
+      if (binding !== null)
+        void backInvoked(
+          binding,
+          callback,
+          () => activity.get()?.getOnBackPressedDispatcher() ?? null,
+          report,
+        );
+    }, report);
+    current.getOnBackPressedDispatcher().addCallback(current, back);
+    bars.activityChanged();
   });
-  Application.on(Application.systemAppearanceChangedEvent, () => started.configurationChanged());
+  const events = Application.android;
+  events.on(AndroidApplication.activityCreatedEvent, (e: AndroidActivityEventData) =>
+    activity.adopt(e.activity),
+  );
+  events.on(AndroidApplication.activityDestroyedEvent, (e: AndroidActivityEventData) =>
+    activity.destroyed(e.activity),
+  );
+  events.on(AndroidApplication.activityPausedEvent, (e: AndroidActivityEventData) => {
+    if (e.activity === activity.get()) webViews.activityPaused(true);
+  });
+  events.on(AndroidApplication.activityResumedEvent, (e: AndroidActivityEventData) => {
+    if (e.activity === activity.get()) webViews.activityPaused(false);
+  });
+  Application.on(Application.systemAppearanceChangedEvent, () => screen.configurationChanged());
+  activity.adopt(first);
 
-  start({ screen: started, transport: programSide });
-  return started;
+  start({ screen, transport: programSide });
+  return { screen, activity };
 }
 
 /** The one core view of the app: its native view is the screen's root layout. */
 class ScreenRoot extends View {
   override createNativeView(): object {
-    if (screen === null) {
-      screen = startProgram(this._context as android.content.Context);
+    const current = this._context as Activity;
+    if (host === null) {
+      host = startHost(current);
     } else {
       // A new activity (the old one was destroyed): the same screen moves over to it.
-      const parent = screen.root.getParent();
-      if (parent instanceof android.view.ViewGroup) parent.removeView(screen.root);
+      host.activity.adopt(current);
+      const parent = host.screen.root.getParent();
+      if (parent instanceof android.view.ViewGroup) parent.removeView(host.screen.root);
     }
-    return screen.root;
+    return host.screen.root;
   }
 }
 

@@ -34,7 +34,7 @@ export const expectedBindings: readonly ExpectedBinding[] = [
     name: 'NavigationClient',
     extends: 'android.webkit.WebViewClient',
     implements: [],
-    overrides: ['shouldOverrideUrlLoading'],
+    overrides: ['shouldOverrideUrlLoading', 'onPageStarted', 'onRenderProcessGone'],
   },
   {
     name: 'ReportingWebView',
@@ -55,6 +55,18 @@ export const expectedBindings: readonly ExpectedBinding[] = [
     overrides: ['onLayoutChange'],
   },
   { name: 'FrameTask', extends: 'java.lang.Object', implements: ['java.lang.Runnable'], overrides: ['run'] },
+  {
+    name: 'ConfigurationListener',
+    extends: 'java.lang.Object',
+    implements: ['android.content.ComponentCallbacks'],
+    overrides: ['onConfigurationChanged', 'onLowMemory'],
+  },
+  {
+    name: 'BackCallback',
+    extends: 'androidx.activity.OnBackPressedCallback',
+    implements: [],
+    overrides: ['handleOnBackPressed'],
+  },
 ];
 
 export interface FoundBinding {

@@ -1,12 +1,13 @@
 // The options of `npm start`: what they mean and how bad ones are refused.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { defaultProfileDir, parseCliOptions } from '../../../hosts/chromium/cli_options.js';
+import { chosenSite, defaultProfileDir, parseCliOptions } from '../../../hosts/chromium/cli_options.js';
 
 describe('start options', () => {
-  it('means the demo site on a phone, headless only without a display, when none are given', () => {
+  it('means the configured site on a phone, headless only without a display, when none are given', () => {
     assert.deepEqual(parseCliOptions([]), {
       site: null,
+      demo: false,
       trustCerts: [],
       headless: null,
       screenshot: null,
@@ -39,6 +40,7 @@ describe('start options', () => {
     ]);
     assert.deepEqual(options, {
       site: 'https://example.org:8443',
+      demo: false,
       trustCerts: ['a.pem', 'b.pem'],
       headless: true,
       screenshot: 'out.png',
@@ -88,6 +90,7 @@ describe('start options', () => {
         ['--device', 'tablet', '--device', 'phone'],
         /^--device is given more than once \("tablet", then "phone"\)/,
       ],
+      [['--demo', '--site', 'https://example.org'], /--site and --demo choose two different sites/],
     ];
     for (const [argv, message] of cases) {
       assert.throws(
@@ -99,6 +102,20 @@ describe('start options', () => {
         },
       );
     }
+  });
+
+  it('shows --site for one run, --demo always, else the configured site, else the demo', () => {
+    const configured = 'https://mine.example';
+    const cases: [string[], string | null, string | null][] = [
+      [[], configured, configured],
+      [[], null, null],
+      [['--site', 'https://other.example'], configured, 'https://other.example'],
+      [['--site', 'https://other.example'], null, 'https://other.example'],
+      [['--demo'], configured, null],
+      [['--demo'], null, null],
+    ];
+    for (const [argv, config, shown] of cases)
+      assert.equal(chosenSite(parseCliOptions(argv), config), shown, `${argv.join(' ')} with ${config}`);
   });
 
   it("keeps one profile per site under the user's data folder", () => {

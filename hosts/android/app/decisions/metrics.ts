@@ -88,3 +88,15 @@ export function sameMetrics(a: ScreenMetrics | null, b: ScreenMetrics | null): b
     a.cutouts.every((r: Rect, i: number) => sameRect(r, b.cutouts[i]!))
   );
 }
+
+/** A value the host is told again and again; `changed` is true only when it differs from the
+ * last one (the system's language list comes with every configuration change). */
+export class Watched<T> {
+  constructor(private last: T) {}
+
+  changed(next: T): boolean {
+    if (next === this.last) return false;
+    this.last = next;
+    return true;
+  }
+}

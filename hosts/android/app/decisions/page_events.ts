@@ -11,8 +11,10 @@ import type {
   FileChooserParams,
 } from '../../../../src/webview/native/backend.js';
 
+import { ask, type Report } from './guard.js';
+
 /** Where the host sends problems it can do nothing else with (never thrown into Java). */
-export type Report = (what: string, error: unknown) => void;
+export type { Report };
 
 export interface PageEventTarget {
   readonly port: ChromeClientPort;
@@ -30,15 +32,6 @@ type PlatformFileChooserParams = Pick<
 type PermissionRequest = Pick<android.webkit.PermissionRequest, 'getOrigin' | 'getResources' | 'deny'>;
 type GeolocationCallback = Pick<android.webkit.GeolocationPermissions.Callback, 'invoke'>;
 type CustomViewCallback = Pick<android.webkit.WebChromeClient.CustomViewCallback, 'onCustomViewHidden'>;
-
-/** Calls the port; a synchronous throw becomes a rejection, so it is handled the same way. */
-function ask<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(call());
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
 
 /** Applies the program's answer, or the fallback when there is none or it cannot be
  * applied. A throw is reported, never left to reach Java. */

@@ -1,12 +1,16 @@
-// The program's web view on an android.webkit.WebView: each call is applied to the platform
-// object as it comes. Java values (maps, byte arrays, the page-event client) are made by
-// functions passed in, so Node can test this with a fake web view.
+// The program's web views on android.webkit.WebView: each call is applied to the platform
+// object as it comes. Java values (maps, byte arrays, the clients) and the views themselves
+// are made by functions passed in, so Node can test all of this with fake web views.
 import type {
   ChromeClientPort,
   NativeWebSettings,
   NativeWebView,
+  WebViewBackend,
   WebViewClientPort,
+  WebViewReports,
 } from '../../../../src/webview/native/backend.js';
+import { ask, type Report } from './guard.js';
+import type { NavigatedWebView } from './navigation.js';
 
 type Settings = Pick<
   android.webkit.WebSettings,
@@ -20,24 +24,32 @@ type Settings = Pick<
   | 'setJavaScriptEnabled'
 >;
 
-export interface PlatformWebView {
-  getSettings(): Settings;
-  setWebChromeClient(client: android.webkit.WebChromeClient | null): void;
-  setWebViewClient(client: android.webkit.WebViewClient): void;
-  canGoBack(): boolean;
-  goBack(): void;
-  loadUrl(url: string, headers: java.util.Map<string, string>): void;
-  postUrl(url: string, body: androidNative.Array<number>): void;
-  stopLoading(): void;
-  destroy(): void;
-}
+export type PlatformWebView = Pick<
+  android.webkit.WebView,
+  | 'setWebChromeClient'
+  | 'setWebViewClient'
+  | 'canGoBack'
+  | 'goBack'
+  | 'loadUrl'
+  | 'postUrl'
+  | 'stopLoading'
+  | 'destroy'
+  | 'getUrl'
+  | 'onPause'
+  | 'onResume'
+  | 'pauseTimers'
+  | 'resumeTimers'
+> & { getSettings(): Settings };
 
-export interface JavaValues {
+export interface JavaValues<V extends PlatformWebView = PlatformWebView> {
   headers(headers: Readonly<Record<string, string>>): java.util.Map<string, string>;
   bytes(body: Uint8Array): androidNative.Array<number>;
   chromeClient(port: ChromeClientPort): android.webkit.WebChromeClient;
-  /** The navigation client; with no program client, the platform's own default one. */
-  navigationClient(port: WebViewClientPort | null): android.webkit.WebViewClient;
+  /** The navigation client for the program's port; with none, the platform's own default one. */
+  navigationClient(
+    port: WebViewClientPort | null,
+    webView: AndroidNativeWebView<V>,
+  ): android.webkit.WebViewClient;
 }
 
 /** A byte as Java stores it: signed, so 128..255 become -128..-1. */
@@ -73,61 +85,185 @@ class AndroidWebSettings implements NativeWebSettings {
   }
 }
 
-export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView> implements NativeWebView {
+/** What a web view needs of the backend that made it. */
+interface Owner<V extends PlatformWebView> {
+  readonly java: JavaValues<V>;
+  readonly report: Report;
+  detach(view: V): void;
+  gone(webView: AndroidNativeWebView<V>): void;
+  giveUp(why: string): void;
+}
+
+export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView>
+  implements NativeWebView, NavigatedWebView
+{
   readonly settings: NativeWebSettings;
   private released = false;
 
-  /** `detach` takes the view out of whatever layout holds it, before it is destroyed. */
   constructor(
     readonly view: V,
-    private readonly java: JavaValues,
-    private readonly detach: (view: V) => void,
+    private readonly owner: Owner<V>,
   ) {
     this.settings = new AndroidWebSettings(view.getSettings());
   }
 
+  get live(): boolean {
+    return !this.released;
+  }
+
   setWebChromeClient(client: ChromeClientPort | null): void {
-    this.live('setWebChromeClient');
-    this.view.setWebChromeClient(client === null ? null : this.java.chromeClient(client));
+    this.check('setWebChromeClient');
+    this.view.setWebChromeClient(client === null ? null : this.owner.java.chromeClient(client));
   }
 
   setWebViewClient(client: WebViewClientPort | null): void {
-    this.live('setWebViewClient');
-    this.view.setWebViewClient(this.java.navigationClient(client));
+    this.check('setWebViewClient');
+    this.view.setWebViewClient(this.owner.java.navigationClient(client, this));
   }
 
   canGoBack(): boolean {
-    this.live('canGoBack');
+    this.check('canGoBack');
     return this.view.canGoBack();
   }
 
   goBack(): void {
-    this.live('goBack');
+    this.check('goBack');
     this.view.goBack();
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void {
-    this.live('loadUrl');
-    this.view.loadUrl(url, this.java.headers(headers));
+    this.check('loadUrl');
+    this.view.loadUrl(url, this.owner.java.headers(headers));
   }
 
   postUrl(url: string, body: Uint8Array): void {
-    this.live('postUrl');
-    this.view.postUrl(url, this.java.bytes(body));
+    this.check('postUrl');
+    this.view.postUrl(url, this.owner.java.bytes(body));
   }
 
+  loadFallback(url: string): void {
+    if (!this.released) this.view.loadUrl(url);
+  }
+
+  /** Safe on a view already torn down (a dead renderer's). */
   release(): void {
     if (this.released) return;
-    this.released = true;
-    // A destroyed web view must first leave the view tree; the client goes first so no page
-    // event reaches a program that has let go.
+    // The client goes first so no page event reaches a program that has let go; a destroyed
+    // web view must first leave the view tree.
     this.view.setWebChromeClient(null);
     this.view.stopLoading();
-    this.detach(this.view);
+    this.tearDown();
+  }
+
+  /** The platform was told the death is handled (true), which obliges the app to destroy this
+   * view at once and never call it again. The program then replaces it, or gives up. */
+  rendererGone(port: WebViewClientPort, didCrash: boolean): boolean {
+    if (this.released) return true;
+    let url: string | null = null;
+    try {
+      url = this.view.getUrl() ?? null;
+    } catch (error) {
+      this.owner.report('onRenderProcessGone: the dead view has no address', error);
+    }
+    try {
+      this.tearDown();
+    } catch (error) {
+      this.owner.report('onRenderProcessGone: the dead view could not be destroyed', error);
+    }
+    ask(() => port.onRenderProcessGone(didCrash, url)).then(
+      (replaced) => {
+        if (!replaced) this.owner.giveUp('the web view\u2019s renderer keeps dying');
+      },
+      (error: unknown) => {
+        this.owner.report('onRenderProcessGone: the program did not answer', error);
+        this.owner.giveUp('the web view\u2019s renderer died and the program cannot replace it');
+      },
+    );
+    return true;
+  }
+
+  /** Paused and resumed with the activity. */
+  lifecycle(paused: boolean, timers: boolean): void {
+    if (this.released) return;
+    if (paused) {
+      this.view.onPause();
+      if (timers) this.view.pauseTimers();
+    } else {
+      this.view.onResume();
+      if (timers) this.view.resumeTimers();
+    }
+  }
+
+  private tearDown(): void {
+    this.released = true;
+    this.owner.gone(this);
+    this.owner.detach(this.view);
     this.view.destroy();
   }
 
-  private live(call: string): void {
+  private check(call: string): void {
     if (this.released) throw new Error(`WebView.${call} was called after the web view was released`);
+  }
+}
+
+export interface WebViewPlatform<V extends PlatformWebView> {
+  /** A new platform web view (on the views' context, which follows the current activity). */
+  newWebView(reports: WebViewReports): V;
+  readonly java: JavaValues<V>;
+  /** Takes a view out of whatever layout holds it. */
+  detach(view: V): void;
+  /** Ends the app as the platform ends its only activity, with one log line. */
+  finish(line: string): void;
+  /** Told after each web view is made (the screen may be waiting to show it). */
+  created(): void;
+  readonly report: Report;
+}
+
+/** The native half's web views: made, paused and resumed with the activity, and released. */
+export class AndroidWebViewBackend<V extends PlatformWebView = PlatformWebView> implements WebViewBackend {
+  private readonly views = new Set<AndroidNativeWebView<V>>();
+  private paused = false;
+  private finished = false;
+  private readonly owner: Owner<V>;
+
+  constructor(private readonly platform: WebViewPlatform<V>) {
+    this.owner = {
+      java: platform.java,
+      report: platform.report,
+      detach: (view) => platform.detach(view),
+      gone: (webView) => this.views.delete(webView),
+      giveUp: (why) => this.giveUp(why),
+    };
+  }
+
+  createWebView(_id: number, reports: WebViewReports): AndroidNativeWebView<V> {
+    const webView = new AndroidNativeWebView(this.platform.newWebView(reports), this.owner);
+    this.views.add(webView);
+    // Made while the activity is paused (a renderer replaced in the background): paused too.
+    if (this.paused) webView.lifecycle(true, true);
+    this.platform.created();
+    return webView;
+  }
+
+  /** The activity paused or resumed: so does every web view, and the process's web timers
+   * (one call on any web view pauses them all). */
+  activityPaused(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    let timers = true;
+    for (const webView of this.views) {
+      try {
+        webView.lifecycle(paused, timers);
+        timers = false;
+      } catch (error) {
+        this.platform.report(`the web view could not be ${paused ? 'paused' : 'resumed'}`, error);
+      }
+    }
+  }
+
+  private giveUp(why: string): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.platform.finish(`onesite: ${why}; the app closes.`);
   }
 }

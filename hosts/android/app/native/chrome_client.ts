@@ -1,9 +1,11 @@
 // The web view's page-event client. Every override the generated Java class needs is
 // declared here in the class body (the static binding generator overrides only those); each
-// hands its event to the decisions in page_events.ts.
-import * as pageEvents from '../decisions/page_events';
-import { consoleLevel, type PageEventTarget } from '../decisions/page_events';
-import { javaUris } from './java_values';
+// hands its event to the decisions in page_events.ts, guarded: should anything throw, the
+// platform object still gets its safe answer and Java gets a value, never an exception.
+import { guarded } from '../decisions/guard.js';
+import * as pageEvents from '../decisions/page_events.js';
+import { consoleLevel, type PageEventTarget } from '../decisions/page_events.js';
+import { javaUris } from './java_values.js';
 
 const levels = (): [android.webkit.ConsoleMessage.MessageLevel, string][] => {
   const L = android.webkit.ConsoleMessage.MessageLevel;
@@ -31,7 +33,8 @@ export class PageEventClient extends android.webkit.WebChromeClient {
   }
 
   override onProgressChanged(_view: android.webkit.WebView, newProgress: number): void {
-    pageEvents.progressChanged(this.target, newProgress);
+    const t = this.target;
+    guarded(t.report, 'onProgressChanged', () => pageEvents.progressChanged(t, newProgress), undefined);
   }
 
   override onShowFileChooser(
@@ -39,11 +42,28 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
     fileChooserParams: android.webkit.WebChromeClient.FileChooserParams,
   ): boolean {
-    return pageEvents.showFileChooser(this.target, filePathCallback, fileChooserParams, javaUris);
+    const t = this.target;
+    return guarded(
+      t.report,
+      'onShowFileChooser',
+      () => pageEvents.showFileChooser(t, filePathCallback, fileChooserParams, javaUris),
+      true,
+      () =>
+        (
+          filePathCallback as android.webkit.ValueCallback<androidNative.Array<android.net.Uri> | null>
+        ).onReceiveValue(null),
+    );
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
-    pageEvents.permissionRequest(this.target, request);
+    const t = this.target;
+    guarded(
+      t.report,
+      'onPermissionRequest',
+      () => pageEvents.permissionRequest(t, request),
+      undefined,
+      () => request.deny(),
+    );
   }
 
   override onShowCustomView(
@@ -60,23 +80,44 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     second: number | android.webkit.WebChromeClient.CustomViewCallback,
     third?: android.webkit.WebChromeClient.CustomViewCallback,
   ): void {
+    const t = this.target;
     const callback = typeof second === 'number' ? third! : second;
-    pageEvents.showCustomView(this.target, view, callback);
+    guarded(
+      t.report,
+      'onShowCustomView',
+      () => pageEvents.showCustomView(t, view, callback),
+      undefined,
+      () => callback.onCustomViewHidden(),
+    );
   }
 
   override onHideCustomView(): void {
-    pageEvents.hideCustomView(this.target);
+    const t = this.target;
+    guarded(t.report, 'onHideCustomView', () => pageEvents.hideCustomView(t), undefined);
   }
 
   override onGeolocationPermissionsShowPrompt(
     origin: string,
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    pageEvents.geolocationShowPrompt(this.target, origin, callback);
+    const t = this.target;
+    guarded(
+      t.report,
+      'onGeolocationPermissionsShowPrompt',
+      () => pageEvents.geolocationShowPrompt(t, origin, callback),
+      undefined,
+      () => callback.invoke(origin, false, false),
+    );
   }
 
   override onGeolocationPermissionsHidePrompt(): void {
-    pageEvents.geolocationHidePrompt(this.target);
+    const t = this.target;
+    guarded(
+      t.report,
+      'onGeolocationPermissionsHidePrompt',
+      () => pageEvents.geolocationHidePrompt(t),
+      undefined,
+    );
   }
 
   override onConsoleMessage(consoleMessage: android.webkit.ConsoleMessage): boolean;
@@ -86,16 +127,24 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     lineNumber?: number,
     sourceID?: string,
   ): boolean | void {
-    const message =
-      typeof first === 'string'
-        ? { message: first, level: 'log' as const, sourceId: sourceID ?? '', lineNumber: lineNumber ?? 0 }
-        : {
-            message: first.message(),
-            level: consoleLevel(levelName(first.messageLevel())),
-            sourceId: first.sourceId(),
-            lineNumber: first.lineNumber(),
-          };
-    return pageEvents.consoleMessage(this.target, message);
+    const t = this.target;
+    return guarded(
+      t.report,
+      'onConsoleMessage',
+      () => {
+        const message =
+          typeof first === 'string'
+            ? { message: first, level: 'log' as const, sourceId: sourceID ?? '', lineNumber: lineNumber ?? 0 }
+            : {
+                message: first.message(),
+                level: consoleLevel(levelName(first.messageLevel())),
+                sourceId: first.sourceId(),
+                lineNumber: first.lineNumber(),
+              };
+        return pageEvents.consoleMessage(t, message);
+      },
+      true,
+    );
   }
 
   override onJsAlert(
@@ -104,7 +153,14 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     message: string,
     result: android.webkit.JsResult,
   ): boolean {
-    return pageEvents.jsAlert(this.target, url, message, result);
+    const t = this.target;
+    return guarded(
+      t.report,
+      'onJsAlert',
+      () => pageEvents.jsAlert(t, url, message, result),
+      true,
+      () => result.cancel(),
+    );
   }
 
   override onJsConfirm(
@@ -113,7 +169,14 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     message: string,
     result: android.webkit.JsResult,
   ): boolean {
-    return pageEvents.jsConfirm(this.target, url, message, result);
+    const t = this.target;
+    return guarded(
+      t.report,
+      'onJsConfirm',
+      () => pageEvents.jsConfirm(t, url, message, result),
+      true,
+      () => result.cancel(),
+    );
   }
 
   override onJsPrompt(
@@ -123,6 +186,13 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     defaultValue: string,
     result: android.webkit.JsPromptResult,
   ): boolean {
-    return pageEvents.jsPrompt(this.target, url, message, defaultValue ?? null, result);
+    const t = this.target;
+    return guarded(
+      t.report,
+      'onJsPrompt',
+      () => pageEvents.jsPrompt(t, url, message, defaultValue ?? null, result),
+      true,
+      () => result.cancel(),
+    );
   }
 }

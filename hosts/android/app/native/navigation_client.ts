@@ -1,18 +1,15 @@
-// The navigation client the host attaches to every web view it makes. Its one override is
-// shouldOverrideUrlLoading; everything else stays at the platform's default.
-import { overrideUrlLoading } from '../decisions/navigation';
-import type { Report } from '../decisions/page_events';
-import type { WebViewClientPort } from '../../../../src/webview/native/backend.js';
+// The navigation client the host attaches to every web view. Every override is declared in
+// the class body (the static binding generator overrides only those) and hands its call to
+// NavigationCalls; everything else stays at the platform's default.
+import { NavigationCalls } from '../decisions/navigation.js';
 
 @NativeClass()
 export class NavigationClient extends android.webkit.WebViewClient {
-  private port: WebViewClientPort;
-  private report: Report;
+  private calls: NavigationCalls;
 
-  constructor(port: WebViewClientPort, report: Report) {
+  constructor(calls: NavigationCalls) {
     super();
-    this.port = port;
-    this.report = report;
+    this.calls = calls;
     return globalThis.__native(this);
   }
 
@@ -22,27 +19,32 @@ export class NavigationClient extends android.webkit.WebViewClient {
   ): boolean;
   override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
   override shouldOverrideUrlLoading(
-    view: android.webkit.WebView,
+    _view: android.webkit.WebView,
     request: android.webkit.WebResourceRequest | string,
   ): boolean {
-    const uri = typeof request === 'string' ? android.net.Uri.parse(request) : request.getUrl();
-    // The older form is asked about the main frame only.
-    const isMainFrame = typeof request === 'string' || request.isForMainFrame();
-    return overrideUrlLoading(
-      uri.toString(),
-      uri.getScheme(),
-      this.port.webSchemes,
-      isMainFrame,
-      () => openInSystem(view.getContext(), uri),
-      this.report,
-    );
+    return this.calls.shouldOverrideUrlLoading(() => {
+      const uri = typeof request === 'string' ? android.net.Uri.parse(request) : request.getUrl();
+      return {
+        url: uri.toString(),
+        scheme: uri.getScheme(),
+        // The older form is asked about the main frame only.
+        isMainFrame: typeof request === 'string' || request.isForMainFrame(),
+      };
+    });
   }
-}
 
-function openInSystem(context: android.content.Context, uri: android.net.Uri): void {
-  const intent = new android.content.Intent(android.content.Intent.ACTION_VIEW, uri);
-  // The web view's context is the activity; without one, the system needs a new task.
-  if (!(context instanceof android.app.Activity))
-    intent.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK);
-  context.startActivity(intent);
+  override onPageStarted(
+    _view: android.webkit.WebView,
+    url: string,
+    _favicon: android.graphics.Bitmap | null,
+  ): void {
+    this.calls.onPageStarted(url);
+  }
+
+  override onRenderProcessGone(
+    _view: android.webkit.WebView,
+    detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    return this.calls.onRenderProcessGone(() => detail.didCrash());
+  }
 }

@@ -1,6 +1,7 @@
 // The toolkit's screen on Android views: one FrameLayout holds the page frames' colours and
 // the embedded native views at their laid-out places; the window's insets and size become
-// the screen metrics, and every change of them is told to the toolkit.
+// the screen metrics, and every change of them (and of the system's languages) is told to
+// the toolkit. Every listener is guarded: a throw is reported, never let into Java.
 import type {
   Binding,
   EmbeddedViewInfo,
@@ -9,10 +10,11 @@ import type {
   ScreenMetrics,
   ScreenTree,
 } from '../../../../src/index.js';
-import { sameMetrics, screenMetrics, type InsetsSource } from '../decisions/metrics';
-import type { Report } from '../decisions/page_events';
-import { ScreenComposer, type ViewLayer } from '../decisions/screen_composer';
-import { AndroidNativeWebView } from '../decisions/web_view_adapter';
+import { guarded, type Report } from '../decisions/guard.js';
+import { sameMetrics, screenMetrics, Watched, type InsetsSource } from '../decisions/metrics.js';
+import { ScreenComposer, type ViewLayer } from '../decisions/screen_composer.js';
+import type { FullScreenBars } from '../decisions/system_bars.js';
+import { AndroidNativeWebView } from '../decisions/web_view_adapter.js';
 
 /** Where the screen finds the native views the native half holds. */
 export interface NativeViews {
@@ -25,7 +27,7 @@ const asInsetsSource = (insets: androidx.core.view.WindowInsetsCompat): InsetsSo
 
 @NativeClass()
 @Interfaces([androidx.core.view.OnApplyWindowInsetsListener])
-class InsetsListener extends java.lang.Object {
+export class InsetsListener extends java.lang.Object {
   private screen: AndroidScreen;
 
   constructor(screen: AndroidScreen) {
@@ -38,7 +40,8 @@ class InsetsListener extends java.lang.Object {
     _view: android.view.View,
     insets: androidx.core.view.WindowInsetsCompat,
   ): androidx.core.view.WindowInsetsCompat {
-    this.screen.insetsChanged(insets);
+    const screen = this.screen;
+    guarded(screen.report, 'onApplyWindowInsets', () => screen.insetsChanged(insets), undefined);
     // The toolkit keeps its pages clear of the bars, cut-outs and keyboard; the views inside
     // must not apply the same insets a second time.
     return androidx.core.view.WindowInsetsCompat.CONSUMED;
@@ -47,7 +50,7 @@ class InsetsListener extends java.lang.Object {
 
 @NativeClass()
 @Interfaces([android.view.View.OnLayoutChangeListener])
-class SizeListener extends java.lang.Object {
+export class SizeListener extends java.lang.Object {
   private screen: AndroidScreen;
 
   constructor(screen: AndroidScreen) {
@@ -67,14 +70,22 @@ class SizeListener extends java.lang.Object {
     oldRight: number,
     oldBottom: number,
   ): void {
-    if (right - left !== oldRight - oldLeft || bottom - top !== oldBottom - oldTop)
-      this.screen.sizeChanged(right - left, bottom - top);
+    const screen = this.screen;
+    guarded(
+      screen.report,
+      'onLayoutChange',
+      () => {
+        if (right - left !== oldRight - oldLeft || bottom - top !== oldBottom - oldTop)
+          screen.sizeChanged(right - left, bottom - top);
+      },
+      undefined,
+    );
   }
 }
 
 @NativeClass()
 @Interfaces([java.lang.Runnable])
-class FrameTask extends java.lang.Object {
+export class FrameTask extends java.lang.Object {
   private screen: AndroidScreen;
 
   constructor(screen: AndroidScreen) {
@@ -84,7 +95,36 @@ class FrameTask extends java.lang.Object {
   }
 
   run(): void {
-    this.screen.runFrame();
+    const screen = this.screen;
+    guarded(screen.report, 'drawing a frame', () => screen.runFrame(), undefined);
+  }
+}
+
+/** The process's configuration changes: a new list of languages reaches the toolkit (the
+ * appearance comes through the core's own event). */
+@NativeClass()
+@Interfaces([android.content.ComponentCallbacks])
+export class ConfigurationListener extends java.lang.Object {
+  private screen: AndroidScreen;
+
+  constructor(screen: AndroidScreen) {
+    super();
+    this.screen = screen;
+    return globalThis.__native(this);
+  }
+
+  onConfigurationChanged(configuration: android.content.res.Configuration): void {
+    const screen = this.screen;
+    guarded(
+      screen.report,
+      'onConfigurationChanged',
+      () => screen.languagesChanged(configuration.getLocales().toLanguageTags()),
+      undefined,
+    );
+  }
+
+  onLowMemory(): void {
+    // Nothing of the program's own to free.
   }
 }
 
@@ -131,18 +171,29 @@ export class AndroidScreen implements ScreenHost {
   private size: { width: number; height: number } | null = null;
   private current: ScreenMetrics | null = null;
   private frame: (() => void) | null = null;
+  private posted = false;
   private readonly frameTask: FrameTask;
+  /** Embedded views the toolkit placed whose native view the native half has not made yet:
+   * the frame that sets up a web view also embeds it, while its creation is still a message
+   * on its way. They join the layout as soon as they exist. */
+  private readonly pending = new Map<string, EmbeddedViewInfo>();
+  private lastTree: ScreenTree | null = null;
+  private readonly languages: Watched<string>;
 
+  /** `context` is the views' context, which follows the current activity. */
   constructor(
     private readonly context: android.content.Context,
     private readonly views: NativeViews,
-    private readonly report: Report,
+    readonly report: Report,
+    private readonly bars: FullScreenBars,
   ) {
     this.root = new android.widget.FrameLayout(context);
     this.composer = new ScreenComposer(new FrameLayer(this.root));
     this.frameTask = new FrameTask(this);
+    this.languages = new Watched(context.getResources().getConfiguration().getLocales().toLanguageTags());
     androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(this.root, new InsetsListener(this));
     this.root.addOnLayoutChangeListener(new SizeListener(this));
+    context.getApplicationContext().registerComponentCallbacks(new ConfigurationListener(this));
     androidx.core.view.ViewCompat.requestApplyInsets(this.root);
   }
 
@@ -161,9 +212,14 @@ export class AndroidScreen implements ScreenHost {
     this.update();
   }
 
-  /** Brightness or language changed: the pages lay out anew. */
+  /** The appearance changed: the pages lay out anew. */
   configurationChanged(): void {
     this.binding?.metricsChanged();
+  }
+
+  /** The system's languages, as BCP 47 tags; only a change lays the pages out anew. */
+  languagesChanged(tags: string): void {
+    if (this.languages.changed(tags)) this.binding?.metricsChanged();
   }
 
   private update(): void {
@@ -215,41 +271,59 @@ export class AndroidScreen implements ScreenHost {
   }
 
   render(tree: ScreenTree): void {
+    this.lastTree = tree;
+    this.embedPending();
     this.composer.render(tree);
   }
 
   scheduleFrame(frame: () => void): void {
-    const first = this.frame === null;
     this.frame = frame;
-    if (first) this.root.postOnAnimation(this.frameTask);
+    this.post();
+  }
+
+  /** The native half made a native view: one still pending joins the layout at the next frame. */
+  nativeViewsChanged(): void {
+    if (this.pending.size > 0) this.post();
   }
 
   runFrame(): void {
+    this.posted = false;
     const frame = this.frame;
     this.frame = null;
-    try {
-      frame?.();
-    } catch (error) {
-      this.report('drawing a frame failed', error);
-    }
+    if (frame !== null) frame();
+    else if (this.lastTree !== null && this.pending.size > 0) this.render(this.lastTree);
+  }
+
+  private post(): void {
+    if (this.posted) return;
+    this.posted = true;
+    this.root.postOnAnimation(this.frameTask);
   }
 
   createNativeView(info: EmbeddedViewInfo): void {
-    const view = this.nativeView(info);
-    if (view === null) {
-      this.report(`no native view for the ${info.viewKind} ${info.viewId}`, null);
-      return;
-    }
-    view.setLayoutDirection(
-      info.layoutDirection === 'rtl'
-        ? android.view.View.LAYOUT_DIRECTION_RTL
-        : android.view.View.LAYOUT_DIRECTION_LTR,
-    );
-    this.composer.embed(info, view);
+    this.pending.set(`${info.viewKind}:${info.viewId}`, info);
+    this.embedPending();
   }
 
   disposeNativeView(info: EmbeddedViewInfo): void {
+    if (this.pending.delete(`${info.viewKind}:${info.viewId}`)) return;
     this.composer.unembed(info);
+    if (info.viewKind === 'customView') this.bars.customViewGone(info.viewId);
+  }
+
+  private embedPending(): void {
+    for (const [key, info] of this.pending) {
+      const view = this.nativeView(info);
+      if (view === null) continue;
+      this.pending.delete(key);
+      view.setLayoutDirection(
+        info.layoutDirection === 'rtl'
+          ? android.view.View.LAYOUT_DIRECTION_RTL
+          : android.view.View.LAYOUT_DIRECTION_LTR,
+      );
+      this.composer.embed(info, view);
+      if (info.viewKind === 'customView') this.bars.customViewShown(info.viewId);
+    }
   }
 
   printLine(line: string): void {

@@ -1,11 +1,13 @@
 // The native half's web views on android.webkit: a WebView subclass that reports scrolling,
-// with the host's navigation client attached at creation.
-import type { WebViewBackend, WebViewReports } from '../../../../src/webview/native/backend.js';
-import type { Report } from '../decisions/page_events';
-import { AndroidNativeWebView } from '../decisions/web_view_adapter';
-import { PageEventClient } from './chrome_client';
-import { javaBytes, javaHeaders } from './java_values';
-import { NavigationClient } from './navigation_client';
+// made on the views' context, with the host's navigation client; other apps are reached
+// through the current activity.
+import type { WebViewClientPort, WebViewReports } from '../../../../src/webview/native/backend.js';
+import { guarded, type Report } from '../decisions/guard.js';
+import { NavigationCalls, type SystemApps } from '../decisions/navigation.js';
+import { AndroidWebViewBackend, type AndroidNativeWebView } from '../decisions/web_view_adapter.js';
+import { PageEventClient } from './chrome_client.js';
+import { javaBytes, javaHeaders } from './java_values.js';
+import { NavigationClient } from './navigation_client.js';
 
 @NativeClass()
 class ReportingWebView extends android.webkit.WebView {
@@ -21,11 +23,7 @@ class ReportingWebView extends android.webkit.WebView {
 
   override onScrollChanged(l: number, t: number, oldl: number, oldt: number): void {
     super.onScrollChanged(l, t, oldl, oldt);
-    try {
-      this.reports.onScrollChanged(l, t, oldl, oldt);
-    } catch (error) {
-      this.report('onScrollChanged: the report failed', error);
-    }
+    guarded(this.report, 'onScrollChanged', () => this.reports.onScrollChanged(l, t, oldl, oldt), undefined);
   }
 }
 
@@ -36,28 +34,45 @@ function detachFromParent(view: android.view.View): void {
   if (parent instanceof android.view.ViewGroup) parent.removeView(view);
 }
 
-export class AndroidWebViewBackend implements WebViewBackend {
-  constructor(
-    private readonly context: () => android.content.Context,
-    private readonly report: Report,
-  ) {
-    // Page content is not open to a desktop debugger, in debuggable builds either.
-    android.webkit.WebView.setWebContentsDebuggingEnabled(false);
-  }
+function systemApps(activity: () => android.app.Activity | null): SystemApps<android.content.Intent> {
+  const Intent = android.content.Intent;
+  return {
+    parseIntentUri: (url) => Intent.parseUri(url, Intent.URI_INTENT_SCHEME),
+    viewIntent: (url) => new Intent(Intent.ACTION_VIEW, android.net.Uri.parse(url)),
+    start: (intent) => {
+      const current = activity();
+      if (current === null) throw new Error('there is no activity to start another app from');
+      current.startActivity(intent);
+    },
+  };
+}
 
-  createWebView(_id: number, reports: WebViewReports): AndroidWebView {
-    const report = this.report;
-    const view: android.webkit.WebView = new ReportingWebView(this.context(), reports, report);
-    return new AndroidNativeWebView(
-      view,
-      {
-        headers: javaHeaders,
-        bytes: javaBytes,
-        chromeClient: (port) => new PageEventClient({ port, report }),
-        navigationClient: (port) =>
-          port === null ? new android.webkit.WebViewClient() : new NavigationClient(port, report),
-      },
-      detachFromParent,
-    );
-  }
+export function androidWebViews(
+  views: android.content.Context,
+  activity: () => android.app.Activity | null,
+  report: Report,
+  created: () => void,
+): AndroidWebViewBackend<android.webkit.WebView> {
+  // Page content is not open to a desktop debugger, in debuggable builds either.
+  android.webkit.WebView.setWebContentsDebuggingEnabled(false);
+  const apps = systemApps(activity);
+  return new AndroidWebViewBackend<android.webkit.WebView>({
+    newWebView: (reports) => new ReportingWebView(views, reports, report),
+    java: {
+      headers: javaHeaders,
+      bytes: javaBytes,
+      chromeClient: (port) => new PageEventClient({ port, report }),
+      navigationClient: (port: WebViewClientPort | null, webView) =>
+        port === null
+          ? new android.webkit.WebViewClient()
+          : new NavigationClient(new NavigationCalls(port, webView, apps, report)),
+    },
+    detach: detachFromParent,
+    created,
+    finish: (line) => {
+      console.error(line);
+      activity()?.finish();
+    },
+    report,
+  });
 }

@@ -1,0 +1,449 @@
+// A strict stand-in for the NativeScript runtime and the few Android classes the host's Java
+// shells (hosts/android/app/native) touch when Node loads them. Where a wrong call would fail
+// on a device, it fails here too:
+// - Array.create takes a class constructor or a type name, never a java.lang.Class, as the
+//   runtime demands ("Expect primitive type name or class function as a first argument");
+// - a Java method is chosen by the number of arguments, and a count no overload takes throws;
+// - a platform call can throw a Java exception, surfacing as the runtime surfaces it: an
+//   Error with the Java throwable as `nativeException`.
+// Install it before importing a native module: `installRuntime()` then `await import(…)`.
+
+/** A Java exception as NativeScript hands it to JavaScript. */
+export class JavaException extends Error {
+  readonly nativeException: { getClass(): { getName(): string }; getMessage(): string };
+  constructor(
+    readonly javaClass: string,
+    message: string,
+  ) {
+    super(`${javaClass}: ${message}`);
+    this.nativeException = { getClass: () => ({ getName: () => javaClass }), getMessage: () => message };
+  }
+}
+
+/** A Java method with overloads by argument count. */
+export function overloaded<R>(
+  name: string,
+  byCount: Record<number, (...args: never[]) => R>,
+): (...args: unknown[]) => R {
+  return function (this: unknown, ...args: unknown[]): R {
+    const overload = byCount[args.length];
+    if (overload === undefined)
+      throw new Error(
+        `No ${name} overload takes ${args.length} argument${args.length === 1 ? '' : 's'} (it takes ${Object.keys(byCount).join(' or ')})`,
+      );
+    return (overload as (...a: unknown[]) => R).apply(this, args);
+  };
+}
+
+/** What `SomeClass.class` is: a java.lang.Class, not the class itself. */
+class JavaClassObject {
+  constructor(readonly name: string) {}
+  getName(): string {
+    return this.name;
+  }
+}
+
+const primitives = new Set(['byte', 'char', 'short', 'int', 'long', 'float', 'double', 'boolean']);
+
+/** The runtime's Array.create: a type name or a class function, and a length. */
+export function arrayCreate(elementType: unknown, length: unknown): unknown[] {
+  const isClassFunction = typeof elementType === 'function' && 'class' in elementType;
+  const isTypeName =
+    typeof elementType === 'string' && (primitives.has(elementType) || elementType.includes('.'));
+  if (!isClassFunction && !isTypeName)
+    throw new Error('Expect primitive type name or class function as a first argument');
+  if (typeof length !== 'number' || !Number.isInteger(length) || length < 0)
+    throw new Error('Expect integer value as a second argument');
+  return Object.seal(new Array<unknown>(length).fill(null));
+}
+
+/** A fake Java class: `Name.class` is its java.lang.Class. */
+function javaClass<T extends abstract new (...args: never[]) => object>(name: string, base: T): T {
+  Object.defineProperty(base, 'class', { value: new JavaClassObject(name), configurable: true });
+  return base;
+}
+
+class JavaObject {}
+
+export class FakeUri extends JavaObject {
+  constructor(private readonly text: string) {
+    super();
+  }
+  static parse(text: unknown): FakeUri {
+    if (typeof text !== 'string') throw new JavaException('java.lang.NullPointerException', 'uriString');
+    return new FakeUri(text);
+  }
+  override toString(): string {
+    return this.text;
+  }
+  getScheme(): string | null {
+    return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(this.text)?.[1] ?? null;
+  }
+}
+
+export class FakeBackCallback extends JavaObject {
+  private enabled: boolean;
+  constructor(enabled: boolean) {
+    super();
+    if (typeof enabled !== 'boolean') throw new Error('No OnBackPressedCallback constructor takes that');
+    this.enabled = enabled;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+  setEnabled(on: boolean): void {
+    this.enabled = on;
+  }
+  handleOnBackPressed(): void {
+    throw new Error('OnBackPressedCallback.handleOnBackPressed is abstract');
+  }
+}
+
+/** WindowInsetsCompat.CONSUMED. */
+export const consumedInsets = Object.freeze({ consumed: true });
+
+/** WindowInsetsCompat.Type's masks. */
+export const insetTypes = Object.freeze({
+  statusBars: () => 1,
+  navigationBars: () => 2,
+  ime: () => 8,
+  systemBars: () => 3,
+});
+
+export interface Runtime {
+  /** Takes the globals away again. */
+  uninstall(): void;
+}
+
+/** Puts the runtime's globals in place (replacing any earlier install). */
+export function installRuntime(): Runtime {
+  const g = globalThis as Record<string, unknown>;
+  const saved = ['NativeClass', 'Interfaces', '__native', 'android', 'androidx', 'java'].map(
+    (name) => [name, g[name]] as const,
+  );
+  const savedCreate = (Array as unknown as Record<string, unknown>)['create'];
+  const iface = (name: string) => javaClass(name, class extends JavaObject {});
+  g['NativeClass'] = () => (target: unknown) => target;
+  g['Interfaces'] = (list: unknown[]) => {
+    if (!Array.isArray(list) || list.some((i) => typeof i !== 'function'))
+      throw new Error('@Interfaces takes a list of Java interfaces');
+    return (target: unknown) => target;
+  };
+  g['__native'] = (self: unknown) => self;
+  g['java'] = {
+    lang: { Object: javaClass('java.lang.Object', JavaObject), Runnable: iface('java.lang.Runnable') },
+    util: { HashMap: javaClass('java.util.HashMap', FakeHashMap) },
+  };
+  Object.assign(javaClass('android.view.View', FakeView), View, {
+    OnLayoutChangeListener: iface('android.view.View.OnLayoutChangeListener'),
+  });
+  g['android'] = {
+    net: { Uri: javaClass('android.net.Uri', FakeUri) },
+    content: {
+      ComponentCallbacks: iface('android.content.ComponentCallbacks'),
+      Intent: javaClass('android.content.Intent', FakeIntent),
+      res: { Configuration: { UI_MODE_NIGHT_MASK: 0x30, UI_MODE_NIGHT_YES: 0x20 } },
+    },
+    view: { View: FakeView, ViewGroup: javaClass('android.view.ViewGroup', FakeViewGroup) },
+    widget: { FrameLayout: javaClass('android.widget.FrameLayout', FakeFrameLayout) },
+    webkit: {
+      WebChromeClient: javaClass('android.webkit.WebChromeClient', class extends JavaObject {}),
+      WebViewClient: javaClass('android.webkit.WebViewClient', class extends JavaObject {}),
+      WebView: javaClass('android.webkit.WebView', FakeWebView),
+    },
+  };
+  g['androidx'] = {
+    activity: {
+      OnBackPressedCallback: javaClass('androidx.activity.OnBackPressedCallback', FakeBackCallback),
+    },
+    core: {
+      view: {
+        OnApplyWindowInsetsListener: iface('androidx.core.view.OnApplyWindowInsetsListener'),
+        WindowInsetsCompat: { CONSUMED: consumedInsets, Type: insetTypes },
+        ViewCompat: {
+          setOnApplyWindowInsetsListener: (view: FakeView, listener: unknown) =>
+            void ((view as FakeView & { insetsListener?: unknown }).insetsListener = listener),
+          requestApplyInsets: (_view: FakeView) => undefined,
+        },
+      },
+    },
+  };
+  (Array as unknown as Record<string, unknown>)['create'] = arrayCreate;
+  return {
+    uninstall() {
+      for (const [name, value] of saved) g[name] = value;
+      (Array as unknown as Record<string, unknown>)['create'] = savedCreate;
+    },
+  };
+}
+
+// ---- views, the web view, intents: the classes the host's shells make or meet -------------
+
+const View = {
+  VISIBLE: 0,
+  INVISIBLE: 4,
+  IMPORTANT_FOR_ACCESSIBILITY_NO: 2,
+  LAYOUT_DIRECTION_LTR: 0,
+  LAYOUT_DIRECTION_RTL: 1,
+};
+
+/** android.view.View: made on a context, in at most one parent. */
+export class FakeView extends JavaObject {
+  parent: FakeViewGroup | null = null;
+  layoutParams: FakeLayoutParams | null = null;
+  visibility = View.VISIBLE;
+  background: number | null = null;
+  layoutDirection = View.LAYOUT_DIRECTION_LTR;
+
+  constructor(readonly context: unknown) {
+    super();
+    if (context === undefined || context === null)
+      throw new JavaException('java.lang.NullPointerException', 'a view needs a context');
+  }
+  getContext(): unknown {
+    return this.context;
+  }
+  getParent(): FakeViewGroup | null {
+    return this.parent;
+  }
+  setClickable(_on: boolean): void {}
+  setImportantForAccessibility(_mode: number): void {}
+  setBackgroundColor(argb: number): void {
+    this.background = argb;
+  }
+  setLayoutParams(params: FakeLayoutParams): void {
+    this.layoutParams = params;
+  }
+  setVisibility(visibility: number): void {
+    this.visibility = visibility;
+  }
+  bringToFront(): void {
+    this.parent?.raise(this);
+  }
+  setLayoutDirection(direction: number): void {
+    this.layoutDirection = direction;
+  }
+}
+
+export class FakeLayoutParams extends JavaObject {
+  leftMargin = 0;
+  topMargin = 0;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    super();
+  }
+}
+
+export class FakeViewGroup extends FakeView {
+  readonly children: FakeView[] = [];
+  readonly addView = overloaded('ViewGroup.addView', {
+    1: (child: FakeView) => this.add(child, null),
+    2: (child: FakeView, params: FakeLayoutParams) => this.add(child, params),
+  });
+  private add(child: FakeView, params: FakeLayoutParams | null): void {
+    if (child.parent !== null)
+      throw new JavaException(
+        'java.lang.IllegalStateException',
+        "The specified child already has a parent. You must call removeView() on the child's parent first.",
+      );
+    child.parent = this;
+    if (params !== null) child.layoutParams = params;
+    this.children.push(child);
+  }
+  removeView(child: FakeView): void {
+    const at = this.children.indexOf(child);
+    if (at < 0) return;
+    this.children.splice(at, 1);
+    child.parent = null;
+  }
+  raise(child: FakeView): void {
+    this.children.splice(this.children.indexOf(child), 1);
+    this.children.push(child);
+  }
+}
+
+export class FakeFrameLayout extends FakeViewGroup {
+  readonly layoutListeners: { onLayoutChange(...args: unknown[]): void }[] = [];
+  readonly posted: { run(): void }[] = [];
+  static LayoutParams = FakeLayoutParams;
+  addOnLayoutChangeListener(listener: { onLayoutChange(...args: unknown[]): void }): void {
+    this.layoutListeners.push(listener);
+  }
+  postOnAnimation(task: { run(): void }): void {
+    this.posted.push(task);
+  }
+}
+
+const settingNames = [
+  'setDomStorageEnabled',
+  'setJavaScriptCanOpenWindowsAutomatically',
+  'setSupportMultipleWindows',
+  'setLoadWithOverviewMode',
+  'setUseWideViewPort',
+  'setDisplayZoomControls',
+  'setBuiltInZoomControls',
+  'setJavaScriptEnabled',
+] as const;
+
+const labelOf = (client: unknown): unknown =>
+  client === null ? null : ((client as { label?: string }).label ?? (client as object).constructor.name);
+
+/** android.webkit.WebView: every call logged; loadUrl chosen by argument count; a view whose
+ * renderer died, or that was destroyed, throws on any call the platform forbids then. */
+export class FakeWebView extends FakeView {
+  readonly log: unknown[][] = [];
+  url: string | null = null;
+  state: 'live' | 'renderer gone' | 'destroyed' = 'live';
+  canGoBackAnswer = false;
+  chromeClient: unknown = null;
+  navigationClient: unknown = null;
+
+  constructor(context: unknown = 'the views’ context') {
+    super(context);
+  }
+  static setWebContentsDebuggingEnabled(_on: boolean): void {}
+
+  private call(name: string, args: unknown[], allowed: readonly FakeWebView['state'][] = ['live']): void {
+    if (!allowed.includes(this.state))
+      throw new JavaException(
+        'java.lang.IllegalStateException',
+        `WebView.${name} on a web view whose ${this.state === 'destroyed' ? 'life ended' : 'renderer is gone'}`,
+      );
+    this.log.push([name, ...args]);
+  }
+
+  getSettings() {
+    const settings = {} as Record<(typeof settingNames)[number], (on: boolean) => void>;
+    for (const name of settingNames) settings[name] = (on) => this.call(name, [on]);
+    return settings;
+  }
+  setWebChromeClient(client: unknown): void {
+    this.call('setWebChromeClient', [labelOf(client)]);
+    this.chromeClient = client;
+  }
+  setWebViewClient(client: unknown): void {
+    this.call('setWebViewClient', [labelOf(client)]);
+    this.navigationClient = client;
+  }
+  canGoBack(): boolean {
+    this.call('canGoBack', []);
+    return this.canGoBackAnswer;
+  }
+  goBack(): void {
+    this.call('goBack', []);
+  }
+  readonly loadUrl = overloaded('WebView.loadUrl', {
+    1: (url: string) => {
+      this.call('loadUrl', [url]);
+      this.url = url;
+    },
+    2: (url: string, headers: unknown) => {
+      this.call('loadUrl', [url, headers instanceof FakeHashMap ? headers.entries() : headers]);
+      this.url = url;
+    },
+  }) as (url: string, headers?: java.util.Map<string, string>) => void;
+  postUrl(url: string, body: unknown): void {
+    this.call('postUrl', [url, Array.from(body as number[])]);
+    this.url = url;
+  }
+  stopLoading(): void {
+    this.call('stopLoading', []);
+  }
+  getUrl(): string {
+    // Readable while the platform reports the death, before the view is destroyed.
+    this.call('getUrl', [], ['live', 'renderer gone']);
+    return this.url!;
+  }
+  destroy(): void {
+    if (this.parent !== null)
+      throw new JavaException('java.lang.IllegalStateException', 'destroy() on a web view still in a layout');
+    this.call('destroy', [], ['live', 'renderer gone']);
+    this.state = 'destroyed';
+  }
+  onPause(): void {
+    this.call('onPause', []);
+  }
+  onResume(): void {
+    this.call('onResume', []);
+  }
+  pauseTimers(): void {
+    this.call('pauseTimers', []);
+  }
+  resumeTimers(): void {
+    this.call('resumeTimers', []);
+  }
+}
+
+export class FakeHashMap extends JavaObject {
+  private readonly map = new Map<string, string>();
+  put(key: string, value: string): string | null {
+    const before = this.map.get(key) ?? null;
+    this.map.set(key, value);
+    return before;
+  }
+  entries(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+}
+
+/** android.content.Intent, as far as the host uses it. */
+export class FakeIntent extends JavaObject {
+  static ACTION_VIEW = 'android.intent.action.VIEW';
+  static URI_INTENT_SCHEME = 1;
+  action: string | null = null;
+  data: string | null = null;
+  readonly categories = new Set<string>();
+  component: string | null = null;
+  package: string | null = null;
+  selector: FakeIntent | null = null;
+  readonly extras = new Map<string, string>();
+
+  constructor(action?: string, data?: unknown) {
+    super();
+    if (action !== undefined) this.action = action;
+    if (data !== undefined) this.data = String(data);
+  }
+  setComponent(component: null): this {
+    this.component = component;
+    return this;
+  }
+  setSelector(selector: null): void {
+    this.selector = selector;
+  }
+  addCategory(category: string): this {
+    this.categories.add(category);
+    return this;
+  }
+  getStringExtra(name: string): string | null {
+    return this.extras.get(name) ?? null;
+  }
+
+  /** Intent.parseUri(url, Intent.URI_INTENT_SCHEME) for the keys pages use. */
+  static parseUri(url: string, flags: number = FakeIntent.URI_INTENT_SCHEME): FakeIntent {
+    if (flags !== FakeIntent.URI_INTENT_SCHEME) throw new Error('the host parses intent: addresses only');
+    const m = /^intent:([^#]*)#Intent;(.*)end$/.exec(url);
+    if (m === null) throw new JavaException('java.net.URISyntaxException', `Not an intent URI: ${url}`);
+    const intent = new FakeIntent(FakeIntent.ACTION_VIEW);
+    let target: FakeIntent = intent;
+    let scheme: string | null = null;
+    for (const part of m[2]!.split(';').filter((p) => p !== '')) {
+      if (part === 'SEL') {
+        target = intent.selector = new FakeIntent();
+        continue;
+      }
+      const [key, value = ''] = part.split('=') as [string, string?];
+      const decoded = decodeURIComponent(value);
+      if (key === 'scheme') scheme = decoded;
+      else if (key === 'action') target.action = decoded;
+      else if (key === 'category') target.categories.add(decoded);
+      else if (key === 'package') target.package = decoded;
+      else if (key === 'component') target.component = decoded;
+      else if (key.startsWith('S.')) target.extras.set(key.slice(2), decoded);
+      else throw new JavaException('java.net.URISyntaxException', `Unknown key ${key} in ${url}`);
+    }
+    if (m[1] !== '') intent.data = `${scheme ?? 'intent'}:${m[1]}`;
+    return intent;
+  }
+}

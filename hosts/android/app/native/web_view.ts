@@ -71,7 +71,10 @@ export function androidWebViews(
     created,
     finish: (line) => {
       console.error(line);
-      activity()?.finish();
+      activity()?.finishAndRemoveTask();
+      // The program has let its web view go for good, so the next launch must start it afresh,
+      // as it does after the platform itself ends a process whose renderer died.
+      android.os.Process.killProcess(android.os.Process.myPid());
     },
     report,
   });

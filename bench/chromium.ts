@@ -121,6 +121,8 @@ export function chromiumVersion(): string | null {
     return execFileSync(findChromium(process.env['CHROMIUM']), ['--version'], {
       encoding: 'utf8',
       timeout: 10_000,
+      // Debian's wrapper script complains on stderr about its own arithmetic.
+      stdio: ['ignore', 'pipe', 'ignore'],
     }).trim();
   } catch {
     return null;
@@ -195,8 +197,11 @@ async function dialogSides(site: Site): Promise<{
   let app: App | null = null;
   let bare: Awaited<ReturnType<typeof bareBrowser>> | null = null;
   const close = async () => {
-    await app?.close();
-    await bare?.browser.close();
+    try {
+      await app?.close();
+    } finally {
+      await bare?.browser.close();
+    }
   };
   try {
     app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
@@ -263,22 +268,32 @@ export async function benchDialogs(quick: boolean): Promise<Part> {
 
 /** Dialogs per second over many in a row: whether the rate holds from the first to the last. */
 export async function benchSustainedDialogs(quick: boolean): Promise<Part> {
-  const total = quick ? 300 : 10_000;
+  const total = quick ? 400 : 10_000;
   const every = total / 10;
   const site = await serveSite();
   let sides: Awaited<ReturnType<typeof dialogSides>> | null = null;
   try {
     sides = await dialogSides(site);
     const { app, page } = sides;
-    const expression = `dialogWindows('confirm', ${total}, ${every})`;
+    // Two halves per side, A B B A: each side answers `total` dialogs, and drift of the
+    // machine falls on both alike.
+    const expression = `dialogWindows('confirm', ${total / 2}, ${every})`;
     const rates = (windows: number[]) => windows.map((ms) => every / (ms / 1000));
+    const seconds = { app: 0, bare: 0 };
+    const half = (side: 'app' | 'bare', evaluate: () => Promise<unknown>) => async () => {
+      const t0 = performance.now();
+      const windows = (await evaluate()) as number[];
+      seconds[side] += (performance.now() - t0) / 1000;
+      return rates(windows);
+    };
     const before = answeredDialogs(app);
-    const t0 = performance.now();
-    const appRates = rates((await app.evaluate(expression)) as number[]);
-    const appSeconds = (performance.now() - t0) / 1000;
-    const t1 = performance.now();
-    const bareRates = rates((await page.evaluate(expression)) as number[]);
-    const bareSeconds = (performance.now() - t1) / 1000;
+    const { a: appRates, b: bareRates } = await alternate(
+      2,
+      half('app', () => app.evaluate(expression)),
+      half('bare', () => page.evaluate(expression)),
+    );
+    const appSeconds = seconds.app;
+    const bareSeconds = seconds.bare;
     const answered = answeredDialogs(app) - before;
     const ends = (r: number[]) => `${r[0]!.toFixed(0)} → ${r[r.length - 1]!.toFixed(0)}`;
     return {
@@ -292,7 +307,7 @@ export async function benchSustainedDialogs(quick: boolean): Promise<Part> {
         },
       ],
       notes: [
-        `sustained dialogs: ${total} confirm() calls in a row on each side (app first, then the raw DevTools client), the rate read over each ${every}; ` +
+        `sustained dialogs: ${total} confirm() calls on each side in two runs of ${total / 2} (app, raw DevTools client, client, app), the rate read over each ${every}; ` +
           `app ${appSeconds.toFixed(1)} s, baseline ${bareSeconds.toFixed(1)} s in all; first → last ${every}: app ${ends(appRates)}, baseline ${ends(bareRates)} dialogs/s; ` +
           `the program answered ${answered}.`,
       ],

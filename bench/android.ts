@@ -151,7 +151,9 @@ function measureBundle(dir: string): BundleSizes {
     if (!existsSync(`${path}.map`)) throw new Error(`the bundle's ${relative(dir, path)} has no source map`);
     const map = JSON.parse(readFileSync(`${path}.map`, 'utf8')) as { sources: string[]; mappings: string };
     for (const [who, texts] of attribute(code, map, (s) => ownerOf(s, root))) {
-      byOwner.set(who, [...(byOwner.get(who) ?? []), ...texts]);
+      const list = byOwner.get(who);
+      if (list === undefined) byOwner.set(who, texts);
+      else for (const text of texts) list.push(text);
     }
   }
   for (const [who, texts] of byOwner) {

@@ -17,7 +17,7 @@ export interface Options {
 export const usage = `npm run bench [-- options]
   --quick              fewer samples, a short run
   --only PART          one part only: ${partKinds.join(', ')}
-  --json FILE          write the figures here (default: build/bench-results/<date>-<commit>.json)
+  --json FILE          write the figures here (default: build/bench-results/<date>-<time>-<commit>.json)
   --compare OLD.json   after the run, the change per figure since OLD.json
   --compare OLD.json NEW.json
                        compare two runs' files, run nothing

@@ -1,5 +1,7 @@
-// Chromium figures: start-up to first contentful paint, and the answer latency of page
-// dialogs, each through the app and through a bare Chromium started with the same flags.
+// Chromium figures: start-up to first contentful paint, the answer latency of page dialogs,
+// and dialogs per second sustained over many, each through the app and through a bare
+// Chromium started with the same flags.
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -7,7 +9,8 @@ import { launch, type App } from '../hosts/chromium/index.js';
 import { buildProgram } from '../hosts/chromium/build.js';
 import { findChromium, makeCertificate } from '../hosts/chromium/engine/index.js';
 import { defaultDevice, device } from '../hosts/chromium/devices.js';
-import { alternate, p99Row, summarize, type Row } from './stats.js';
+import { atEachQuantile, ratioAtMost, type Figure, type Part } from './figures.js';
+import { alternate, summarize } from './stats.js';
 
 const sitePage = `<!doctype html><meta charset=utf-8><title>bench</title>
 <h1>onesite bench</h1><p>A page with text, so that it paints.</p>
@@ -21,6 +24,20 @@ const sitePage = `<!doctype html><meta charset=utf-8><title>bench</title>
       times.push(performance.now() - t0);
     }
     return times;
+  };
+  // How long each group of that many dialogs took, over n dialogs in a row.
+  window.dialogWindows = (kind, n, every) => {
+    const windows = [];
+    let t0 = performance.now();
+    for (let i = 1; i <= n; i++) {
+      if (kind === 'confirm') confirm('sure ' + i); else prompt('name ' + i, 'default');
+      if (i % every === 0) {
+        const t = performance.now();
+        windows.push(t - t0);
+        t0 = t;
+      }
+    }
+    return windows;
   };
 </script>`;
 
@@ -98,7 +115,21 @@ async function paintedAt(evaluate: (expression: string) => Promise<unknown>): Pr
   throw new Error('the page never reported a first contentful paint');
 }
 
-export async function benchStartup(quick: boolean): Promise<{ rows: Row[]; notes: string[] }> {
+/** The engine's own words for its version ("Chromium 156.0…"), or null if it cannot say. */
+export function chromiumVersion(): string | null {
+  try {
+    return execFileSync(findChromium(process.env['CHROMIUM']), ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      // Debian's wrapper script complains on stderr about its own arithmetic.
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return null;
+  }
+}
+
+export async function benchStartup(quick: boolean): Promise<Part> {
   const rounds = quick ? 3 : 8;
   const site = await serveSite();
   try {
@@ -134,13 +165,14 @@ export async function benchStartup(quick: boolean): Promise<{ rows: Row[]; notes
     }
     const build = summarize(builds).median;
     return {
-      rows: [
+      figures: [
         {
           name: 'start-up to first contentful paint',
           unit: 'ms',
+          better: 'lower',
           app: summarize(a),
           baseline: summarize(b),
-          target: '≤ 1.10×',
+          target: ratioAtMost(1.1, '≤ 1.10×'),
         },
       ],
       notes: [
@@ -155,12 +187,22 @@ export async function benchStartup(quick: boolean): Promise<{ rows: Row[]; notes
   }
 }
 
-export async function benchDialogs(quick: boolean): Promise<{ rows: Row[]; notes: string[] }> {
-  const rounds = quick ? 3 : 6;
-  const perBatch = quick ? 60 : 200;
-  const site = await serveSite();
+/** Both sides ready for dialogs: the app on the site, and a bare Chromium whose raw DevTools
+ * session answers each dialog itself as the program would. */
+async function dialogSides(site: Site): Promise<{
+  app: App;
+  page: Page;
+  close(): Promise<void>;
+}> {
   let app: App | null = null;
   let bare: Awaited<ReturnType<typeof bareBrowser>> | null = null;
+  const close = async () => {
+    try {
+      await app?.close();
+    } finally {
+      await bare?.browser.close();
+    }
+  };
   try {
     app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
     await app.loaded();
@@ -175,38 +217,103 @@ export async function benchDialogs(quick: boolean): Promise<{ rows: Row[]; notes
       void session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
     });
     await page.goto(site.origin);
-    const running = app;
-    const rows: Row[] = [];
+    return { app, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+const answeredDialogs = (app: App): number =>
+  app.events.filter((e) => e.event === 'onJsConfirm' || e.event === 'onJsPrompt').length;
+
+export async function benchDialogs(quick: boolean): Promise<Part> {
+  const rounds = quick ? 3 : 6;
+  const perBatch = quick ? 60 : 200;
+  const site = await serveSite();
+  let sides: Awaited<ReturnType<typeof dialogSides>> | null = null;
+  try {
+    sides = await dialogSides(site);
+    const { app, page } = sides;
+    const figures: Figure[] = [];
     for (const kind of ['confirm', 'prompt'] as const) {
       const expression = `dialogTimes(${JSON.stringify(kind)}, ${perBatch})`;
       const { a, b } = await alternate(
         rounds,
-        async () => (await running.evaluate(expression)) as number[],
+        async () => (await app.evaluate(expression)) as number[],
         async () => (await page.evaluate(expression)) as number[],
       );
-      const row: Row = {
+      const figure: Figure = {
         name: `${kind}() call to return`,
         unit: 'ms',
+        better: 'lower',
         app: summarize(a),
         baseline: summarize(b),
-        target: '≤ 1.2×',
       };
-      rows.push(row, p99Row(row, '≤ 1.2×'));
+      figures.push(...atEachQuantile(figure, ratioAtMost(1.2)));
     }
-    const answered = running.events.filter(
-      (e) => e.event === 'onJsConfirm' || e.event === 'onJsPrompt',
-    ).length;
     return {
-      rows,
+      figures,
       notes: [
-        `dialogs: ${rounds} batches × ${perBatch} dialogs of each kind per side, alternating, timed in the page with performance.now() around each call; ` +
+        `dialogs: ${rounds} batches × ${perBatch} dialogs of each kind per side, alternating, timed in the page with performance.now() around each call (the page's clock steps by 0.1 ms); ` +
           'app: answered by the program through the message layer; baseline: a raw DevTools session (Page.enable, Page.javascriptDialogOpening → Page.handleJavaScriptDialog) answering confirm false and prompt "" itself.',
-        `dialogs: the program answered ${answered} dialogs.`,
+        `dialogs: the program answered ${answeredDialogs(app)} dialogs.`,
       ],
     };
   } finally {
-    await app?.close();
-    await bare?.browser.close();
+    await sides?.close();
+    await site.close();
+  }
+}
+
+/** Dialogs per second over many in a row: whether the rate holds from the first to the last. */
+export async function benchSustainedDialogs(quick: boolean): Promise<Part> {
+  const total = quick ? 400 : 10_000;
+  const every = total / 10;
+  const site = await serveSite();
+  let sides: Awaited<ReturnType<typeof dialogSides>> | null = null;
+  try {
+    sides = await dialogSides(site);
+    const { app, page } = sides;
+    // Two halves per side, A B B A: each side answers `total` dialogs, and drift of the
+    // machine falls on both alike.
+    const expression = `dialogWindows('confirm', ${total / 2}, ${every})`;
+    const rates = (windows: number[]) => windows.map((ms) => every / (ms / 1000));
+    const seconds = { app: 0, bare: 0 };
+    const half = (side: 'app' | 'bare', evaluate: () => Promise<unknown>) => async () => {
+      const t0 = performance.now();
+      const windows = (await evaluate()) as number[];
+      seconds[side] += (performance.now() - t0) / 1000;
+      return rates(windows);
+    };
+    const before = answeredDialogs(app);
+    const { a: appRates, b: bareRates } = await alternate(
+      2,
+      half('app', () => app.evaluate(expression)),
+      half('bare', () => page.evaluate(expression)),
+    );
+    const appSeconds = seconds.app;
+    const bareSeconds = seconds.bare;
+    const answered = answeredDialogs(app) - before;
+    const ends = (r: number[]) => `${r[0]!.toFixed(0)} → ${r[r.length - 1]!.toFixed(0)}`;
+    return {
+      figures: [
+        {
+          name: 'confirm() dialogs sustained',
+          unit: 'dialogs/s',
+          better: 'higher',
+          app: summarize(appRates),
+          baseline: summarize(bareRates),
+        },
+      ],
+      notes: [
+        `sustained dialogs: ${total} confirm() calls on each side in two runs of ${total / 2} (app, raw DevTools client, client, app), the rate read over each ${every}; ` +
+          `app ${appSeconds.toFixed(1)} s, baseline ${bareSeconds.toFixed(1)} s in all; first → last ${every}: app ${ends(appRates)}, baseline ${ends(bareRates)} dialogs/s; ` +
+          `the program answered ${answered}.`,
+      ],
+    };
+  } finally {
+    await sides?.close();
     await site.close();
   }
 }

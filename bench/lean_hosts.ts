@@ -1,17 +1,12 @@
 // Memory hosts that keep counts instead of logs, so that long runs measure the program and
 // not the growth of a test host's records.
 import { MemoryScreen } from '../hosts/memory/screen.js';
-import type {
-  NativeWebSettings,
-  NativeWebView,
-  WebViewBackend,
-  ChromeClientPort,
-  WebViewReports,
-} from '../src/webview/native/index.js';
 import type { EmbeddedViewInfo, ScreenTree } from '../src/toolkit/index.js';
 import { start } from '../src/index.js';
 import { connectMemoryNative, type MemoryNative } from '../hosts/memory/native.js';
 import { freshProcess, settle } from '../test/program/harness.js';
+
+export { NullBackend } from './null_backend.js';
 
 /** A memory screen that keeps only the last frame and counts what it was asked to do. */
 export class CountingScreen extends MemoryScreen {
@@ -29,44 +24,6 @@ export class CountingScreen extends MemoryScreen {
   }
 
   override disposeNativeView(): void {}
-}
-
-/** Web views that do nothing and count their lives. */
-export class NullBackend implements WebViewBackend {
-  created = 0;
-  released = 0;
-  readonly clients: (ChromeClientPort | null)[] = [];
-
-  createWebView(_id: number, _reports: WebViewReports): NativeWebView {
-    this.created++;
-    const slot = this.clients.push(null) - 1;
-    const noop = (): void => undefined;
-    const settings: NativeWebSettings = {
-      setDomStorageEnabled: noop,
-      setJavaScriptCanOpenWindowsAutomatically: noop,
-      setSupportMultipleWindows: noop,
-      setLoadWithOverviewMode: noop,
-      setUseWideViewPort: noop,
-      setDisplayZoomControls: noop,
-      setBuiltInZoomControls: noop,
-      setJavaScriptEnabled: noop,
-    };
-    return {
-      settings,
-      setWebChromeClient: (client) => {
-        this.clients[slot] = client;
-      },
-      setWebViewClient: noop,
-      canGoBack: () => false,
-      goBack: noop,
-      loadUrl: noop,
-      postUrl: noop,
-      release: () => {
-        this.released++;
-        this.clients[slot] = null;
-      },
-    };
-  }
 }
 
 /** The whole app started on a counting screen and the memory native half, as a host would. */

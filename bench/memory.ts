@@ -11,7 +11,8 @@ import {
 import { FakeGeolocationCallback, FakePermissionRequest } from '../hosts/memory/native.js';
 import { freshProcess, macrotask, settle } from '../test/program/harness.js';
 import { NullBackend, startLeanApp } from './lean_hosts.js';
-import { summarize, type Row } from './stats.js';
+import type { Part } from './figures.js';
+import { summarize } from './stats.js';
 
 const gc = (): void => {
   if (typeof globalThis.gc !== 'function')
@@ -31,10 +32,13 @@ async function settledHeap(): Promise<number> {
 const kib = (bytes: number) => bytes / 1024;
 const page = 'https://example.org/';
 
-export async function benchPageEventMemory(quick: boolean): Promise<{ rows: Row[]; notes: string[] }> {
-  const total = quick ? 20_000 : 100_000;
-  const steps = 5;
-  const perStep = total / steps;
+const powers = ['10⁰', '10¹', '10²', '10³', '10⁴', '10⁵', '10⁶', '10⁷'];
+const power = (n: number): string => powers[Math.round(Math.log10(n))] ?? String(n);
+
+/** The heap after 10⁴, 10⁵ and 10⁶ page events (10⁶ left out of a quick run): flat when the
+ * program keeps nothing per event. */
+export async function benchPageEventMemory(quick: boolean): Promise<Part> {
+  const checkpoints = quick ? [1e4, 1e5] : [1e4, 1e5, 1e6];
   const { process: process_, screen, native } = await startLeanApp();
   const client = native.backend.webViews[0]!.client!;
   const registry = defaultMessenger().registry;
@@ -57,42 +61,51 @@ export async function benchPageEventMemory(quick: boolean): Promise<{ rows: Row[
         return client.onGeolocationPermissionsShowPrompt(page, new FakeGeolocationCallback());
     }
   };
-  const idle: number[] = [];
-  for (let i = 0; i < 3; i++) idle.push(kib(await settledHeap()));
-  const after: number[] = [];
+  const readings = async (): Promise<number[]> => {
+    const out: number[] = [];
+    for (let i = 0; i < 3; i++) out.push(kib(await settledHeap()));
+    return out;
+  };
+  const idle = summarize(await readings());
+  const after: { count: number; heap: number[]; live: number }[] = [];
   let sent = 0;
-  for (let step = 0; step < steps; step++) {
-    for (let done = 0; done < perStep; done += 1000) {
-      await Promise.all(Array.from({ length: 1000 }, () => event(sent++)));
+  const t0 = Date.now();
+  for (const count of checkpoints) {
+    while (sent < count) {
+      const batch = Math.min(1000, count - sent);
+      await Promise.all(Array.from({ length: batch }, () => event(sent++)));
     }
     await settle(screen);
-    after.push(kib(await settledHeap()));
+    after.push({ count, heap: await readings(), live: registry.stats().live });
   }
-  const stats = registry.stats();
+  const seconds = (Date.now() - t0) / 1000;
   const live = native.half.liveObjects();
   const errors = process_.errors.length;
   process_.stop();
   native.transport.close();
+  const first = after[0]!;
+  const last = after[after.length - 1]!;
+  const growth =
+    ((summarize(last.heap).median - summarize(first.heap).median) * 1024) / (last.count - first.count);
   return {
-    rows: [
-      {
-        name: `heap after page events (${steps} readings)`,
-        unit: 'KiB',
-        app: summarize(after),
-        baseline: summarize(idle),
-      },
-    ],
+    figures: after.map(({ count, heap }) => ({
+      name: `heap after ${power(count)} page events`,
+      unit: 'KiB',
+      better: 'lower',
+      app: summarize(heap),
+      baseline: idle,
+    })),
     notes: [
-      `page events: ${sent} events (confirm, prompt, console, progress, permission, location in turn) in batches of 1000; ` +
-        `baseline: the idle app's heap. Heap after each ${perStep}: ${after.map((k) => k.toFixed(0)).join(', ')} KiB ` +
-        `(idle ${summarize(idle).median.toFixed(0)} KiB).`,
-      `page events: program's native objects allocated ${stats.allocated}, released ${stats.released}, live ${stats.live}; ` +
-        `native half's live objects ${live}; errors reported ${errors}.`,
+      `page events: ${sent} events (confirm, prompt, console, progress, permission, location in turn) in batches of 1000, in ${seconds.toFixed(1)} s; ` +
+        `three heap readings after full collections at each of ${after.map((a) => power(a.count)).join(', ')}; baseline: the idle app's heap (${idle.median.toFixed(0)} KiB). ` +
+        `Growth from ${power(first.count)} to ${power(last.count)}: ${growth.toFixed(2)} bytes per event.`,
+      `page events: the program's live native objects at each reading ${after.map((a) => a.live).join(', ')}; ` +
+        `native half's live objects at the end ${live}; errors reported ${errors}.`,
     ],
   };
 }
 
-export async function benchControllerMemory(quick: boolean): Promise<{ rows: Row[]; notes: string[] }> {
+export async function benchControllerMemory(quick: boolean): Promise<Part> {
   const rounds = quick ? 3 : 6;
   const perRound = quick ? 1000 : 3000;
   const process_ = freshProcess();
@@ -125,10 +138,11 @@ export async function benchControllerMemory(quick: boolean): Promise<{ rows: Row
   process_.stop();
   program.close();
   return {
-    rows: [
+    figures: [
       {
-        name: `heap after dropped controllers (${rounds} readings)`,
+        name: 'heap after dropped controllers',
         unit: 'KiB',
+        better: 'lower',
         app: summarize(heaps),
         baseline: summarize(baseline),
       },

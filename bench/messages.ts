@@ -9,7 +9,8 @@ import {
   type NativeWebSettings,
 } from '../src/webview/native/index.js';
 import { NullBackend } from './lean_hosts.js';
-import { alternate, summarize, type Row } from './stats.js';
+import { appAtLeast, ratioAtMost, type Part } from './figures.js';
+import { alternate, summarize } from './stats.js';
 
 interface Channel {
   readonly messenger: NativeMessenger;
@@ -50,7 +51,7 @@ async function openChannel(): Promise<Channel> {
 
 const perOp = (t0: number, n: number) => ((performance.now() - t0) * 1e6) / n; // ns
 
-export async function benchMessages(quick: boolean): Promise<{ rows: Row[]; notes: string[] }> {
+export async function benchMessages(quick: boolean): Promise<Part> {
   const n = quick ? 5_000 : 20_000;
   const rounds = quick ? 4 : 10;
   const channel = await openChannel();
@@ -72,7 +73,7 @@ export async function benchMessages(quick: boolean): Promise<{ rows: Row[]; note
       return perOp(t0, n);
     },
   );
-  // Many calls in flight: messages per second through the layer (a call and a reply each).
+  // Many calls in flight: calls per second through the layer, each a call and its reply.
   const burst = await alternate(
     rounds,
     async () => {
@@ -80,12 +81,12 @@ export async function benchMessages(quick: boolean): Promise<{ rows: Row[]; note
       await Promise.all(
         Array.from({ length: n }, () => messenger.call('WebSettings.setJavaScriptEnabled', [2, true])),
       );
-      return (2 * n) / ((performance.now() - t0) / 1000);
+      return n / ((performance.now() - t0) / 1000);
     },
     async () => {
       const t0 = performance.now();
       await Promise.all(Array.from({ length: n }, () => Promise.resolve(direct(true))));
-      return (2 * n) / ((performance.now() - t0) / 1000);
+      return n / ((performance.now() - t0) / 1000);
     },
   );
   // The other way: a page event and the program's answer.
@@ -107,25 +108,37 @@ export async function benchMessages(quick: boolean): Promise<{ rows: Row[]; note
     throw new Error(`the message layer reported errors: ${String(channel.errors[0])}`);
   const rt = summarize(roundTrip.a);
   const base = summarize(roundTrip.b);
+  const inFlight = summarize(burst.a);
   return {
-    rows: [
-      { name: 'native call, call to reply', unit: 'ns/call', app: rt, baseline: base },
+    figures: [
+      {
+        name: 'native call, call to reply',
+        unit: 'ns/call',
+        better: 'lower',
+        app: rt,
+        baseline: base,
+        target: ratioAtMost(10),
+      },
       {
         name: 'native calls in flight',
-        unit: 'messages/s',
-        app: summarize(burst.a),
+        unit: 'calls/s',
+        better: 'higher',
+        app: inFlight,
         baseline: summarize(burst.b),
+        target: appAtLeast(2e6, '≥ 2 M calls/s'),
       },
       {
         name: 'page event, event to answer',
         unit: 'ns/event',
+        better: 'lower',
         app: summarize(events.a),
         baseline: summarize(events.b),
       },
     ],
     notes: [
       `messages: ${rounds} runs × ${n} calls each way; baseline: the same do-nothing native setter (or answer) called directly and awaited.`,
-      `messages: per-message overhead of the layer ≈ ${((rt.median - base.median) / 2).toFixed(0)} ns (half a call's round trip above the direct call).`,
+      `messages: per-message overhead of the layer ≈ ${((rt.median - base.median) / 2).toFixed(0)} ns (half a call's round trip above the direct call); ` +
+        `calls in flight: ${n} calls issued at once, each counted once with its reply (${(inFlight.median / 1e6).toFixed(2)} M calls/s is ${((2 * inFlight.median) / 1e6).toFixed(2)} M messages/s).`,
     ],
   };
 }

@@ -1,0 +1,116 @@
+// One fresh load, in a process of its own:
+//   node fresh_load_child.js <script> cold|record
+//   node fresh_load_child.js <script> warm <warm-up script>
+// The native half (on do-nothing web views) and the transport are set up first; then the
+// script is compiled and run, and the process reports, as one JSON line on stdout, when the
+// script's first line ran and when the first load request reached the native half.
+// "warm" first runs the warm-up script against a native half of its own, so that the native
+// half's and the transport's code is compiled before the script is timed: what is timed is
+// then the script's own cost. "record" also reports the messages the script sent and the
+// replies it had heard before each, in order, so that a minimal script can make the same calls.
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { runInThisContext } from 'node:vm';
+import { NativeHalf, transportPair, type Message, type Transport } from '../src/webview/native/index.js';
+import { NullBackend } from './null_backend.js';
+
+export type Traffic = { readonly sent: Message } | { readonly replied: number };
+
+export interface FreshLoad {
+  /** performance.now() in the child: before compiling, at the script's first line, and when
+   * the load request reached the native half. */
+  readonly compileStart: number;
+  readonly firstLine: number;
+  readonly loaded: number;
+  readonly url: string;
+  readonly traffic?: Traffic[];
+}
+
+const [file, mode, warmUpFile] = process.argv.slice(2);
+const fail = (why: string): never => {
+  process.stderr.write(`fresh load of ${file}: ${why}\n`);
+  process.exit(1);
+};
+if (
+  file === undefined ||
+  !['cold', 'warm', 'record'].includes(mode!) ||
+  (mode === 'warm') !== (warmUpFile !== undefined)
+)
+  fail('usage: node fresh_load_child.js <script> cold|record, or <script> warm <warm-up script>');
+const source = readFileSync(file!, 'utf8');
+
+const [programEnd, nativeEnd] = transportPair();
+const traffic: Traffic[] = [];
+const transport: Transport =
+  mode === 'record'
+    ? {
+        send(message) {
+          traffic.push({ sent: message });
+          programEnd.send(message);
+        },
+        onReceive(listener) {
+          programEnd.onReceive((message) => {
+            const m = message as { type?: unknown; seq?: unknown };
+            if (m.type === 'reply' && typeof m.seq === 'number') traffic.push({ replied: m.seq });
+            listener(message);
+          });
+        },
+        onClose: (listener) => programEnd.onClose(listener),
+        close: () => programEnd.close(),
+      }
+    : programEnd;
+
+let compileStart = 0;
+const backend = new NullBackend((url) => {
+  const loaded = performance.now();
+  const firstLine = (globalThis as { onesiteFirstLine?: number }).onesiteFirstLine;
+  if (typeof firstLine !== 'number') fail('the script did not set globalThis.onesiteFirstLine first');
+  const out: FreshLoad = {
+    compileStart,
+    firstLine: firstLine!,
+    loaded,
+    url,
+    ...(mode === 'record' ? { traffic } : {}),
+  };
+  process.stdout.write(`${JSON.stringify(out)}\n`);
+  process.exit(0);
+});
+new NativeHalf(nativeEnd, backend, { report: (error) => fail(`the native half reported ${String(error)}`) });
+
+// A phone's screen whose frames run as soon as the host's loop turns.
+const screen = {
+  metrics: () => ({
+    width: 412,
+    height: 915,
+    density: 2.625,
+    statusBar: 24,
+    navigationBar: { edge: 'bottom', size: 48 },
+    cutouts: [],
+    keyboard: 0,
+  }),
+  brightness: () => 'light',
+  highContrast: () => false,
+  locales: () => [{ language: 'en', country: 'US' }],
+  render: () => undefined,
+  scheduleFrame: (frame: () => void) => void setImmediate(frame),
+  createNativeView: () => undefined,
+  disposeNativeView: () => undefined,
+  printLine: (line: string) => void process.stderr.write(`${line}\n`),
+};
+const host = globalThis as { onesiteHost?: unknown };
+setTimeout(() => fail('no load request reached the native half within 10 s'), 10_000);
+if (warmUpFile !== undefined) {
+  const [warmProgram, warmNative] = transportPair();
+  await new Promise<void>((resolve) => {
+    new NativeHalf(warmNative, new NullBackend(() => resolve()), {
+      report: (error) => fail(`the warm-up's native half reported ${String(error)}`),
+    });
+    host.onesiteHost = { screen, transport: warmProgram };
+    // Another source text, so that the engine compiles the timed script afresh.
+    runInThisContext(`${readFileSync(warmUpFile, 'utf8')}\n// warm-up\n`, { filename: warmUpFile });
+  });
+  warmProgram.close();
+}
+host.onesiteHost = { screen, transport };
+compileStart = performance.now();
+runInThisContext(source, { filename: file! });

@@ -21,6 +21,17 @@ module.exports = (env) => {
   webpack.init({ nativescriptLibPath: false, ...env });
   webpack.chainWebpack((config) => {
     config.resolve.set('extensionAlias', { '.js': ['.ts', '.js'] });
+    // A release build keeps its console calls: the program's one line (a plug-in that failed to
+    // register) and the host's error reports go to the device log.
+    config.optimization.minimizer('TerserPlugin').tap(([options]) => [
+      {
+        ...options,
+        terserOptions: {
+          ...options.terserOptions,
+          compress: { ...options.terserOptions.compress, drop_console: false },
+        },
+      },
+    ]);
   });
   return webpack.resolveConfig();
 };

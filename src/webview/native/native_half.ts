@@ -70,6 +70,17 @@ type Entry =
 type Kind = Entry['kind'];
 type HandedOver = Extract<Entry, { owner: ObjectId }>;
 
+const setters = {
+  'WebSettings.setDomStorageEnabled': 'setDomStorageEnabled',
+  'WebSettings.setJavaScriptCanOpenWindowsAutomatically': 'setJavaScriptCanOpenWindowsAutomatically',
+  'WebSettings.setSupportMultipleWindows': 'setSupportMultipleWindows',
+  'WebSettings.setLoadWithOverviewMode': 'setLoadWithOverviewMode',
+  'WebSettings.setUseWideViewPort': 'setUseWideViewPort',
+  'WebSettings.setDisplayZoomControls': 'setDisplayZoomControls',
+  'WebSettings.setBuiltInZoomControls': 'setBuiltInZoomControls',
+  'WebSettings.setJavaScriptEnabled': 'setJavaScriptEnabled',
+} as const satisfies Partial<Record<HostMethod, keyof NativeWebSettings>>;
+
 /** Whether an address starts with a scheme and its colon (RFC 3986, section 3.1). */
 const hasScheme = (uri: string): boolean => /^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri);
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
@@ -199,8 +210,7 @@ export class NativeHalf {
       case 'WebSettings.setBuiltInZoomControls':
       case 'WebSettings.setJavaScriptEnabled': {
         const { settings } = this.#get(method, 'web settings', id);
-        const setter = method.slice('WebSettings.'.length) as keyof NativeWebSettings;
-        return settings[setter](args[1] as boolean);
+        return settings[setters[method]](args[1] as boolean);
       }
       case 'WebChromeClient.create':
         this.#fresh(method, id);

@@ -7,6 +7,7 @@ import { PendingReplies } from './pending_replies.js';
 import {
   ErrorCode,
   ShapeError,
+  assertArgs,
   checkArgs,
   checkMessage,
   is,
@@ -101,7 +102,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       }
       wire = toWire(args, method, 'arguments') as unknown[];
       // Checked here too, so that a bad argument fails on this side and nothing is sent.
-      checkArgs(outgoing, method, wire);
+      assertArgs(outgoing, method, wire);
     } catch (error) {
       return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
     }

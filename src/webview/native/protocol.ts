@@ -274,18 +274,38 @@ export function checkMessage(raw: unknown): Message {
   }
 }
 
-/** Checks a call's arguments against its method's table entry. */
+/** Checks a call's arguments against its method's table entry; the checked values, as the
+ * checks give them (bytes as a Uint8Array). */
 export function checkArgs(table: MethodTable, name: string, args: readonly unknown[]): unknown[] {
+  const out = new Array<unknown>(args.length);
+  eachArg(table, name, args, out);
+  return out;
+}
+
+/** Only checks a call's arguments (the sending side: the values themselves are sent). */
+export function assertArgs(table: MethodTable, name: string, args: readonly unknown[]): void {
+  eachArg(table, name, args, null);
+}
+
+function eachArg(table: MethodTable, name: string, args: readonly unknown[], out: unknown[] | null): void {
   const entry = table[name];
   if (entry === undefined) throw new ShapeError(`unknown method ${JSON.stringify(name)}`);
   const checks = entry.args;
   if (args.length !== checks.length) {
     throw new ShapeError(`${name} takes ${checks.length} arguments, got ${args.length}`);
   }
-  const out = new Array<unknown>(checks.length);
-  for (let i = 0; i < checks.length; i++)
-    out[i] = checkValue(checks[i]!, args[i], () => `${name} argument ${i + 1}`);
-  return out;
+  for (let i = 0; i < checks.length; i++) {
+    const check = checks[i]!;
+    let value: unknown;
+    try {
+      value = check(args[i], '');
+    } catch (error) {
+      // As checkValue: the argument's place is spelled out only for a bad one.
+      if (error instanceof ShapeError) check(args[i], `${name} argument ${i + 1}`);
+      throw error;
+    }
+    if (out !== null) out[i] = value;
+  }
 }
 
 /** Checks one value; `where` names its place, and is only spelled out when the value is bad

@@ -56,8 +56,10 @@ class PairEnd implements Transport {
     this.#closed?.();
   }
 
+  readonly #flushSoon = (): void => this.#flush();
+
   #post(item: Message | typeof shut): void {
-    if (this.#outbox.push(item) === 1) void resolved.then(() => this.#flush());
+    if (this.#outbox.push(item) === 1) void resolved.then(this.#flushSoon);
   }
 
   #flush(): void {

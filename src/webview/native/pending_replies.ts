@@ -1,6 +1,6 @@
 // The calls one side has sent and still awaits answers for, by sequence number.
 import { PlatformError, fromEnvelope } from './errors.js';
-import { ErrorCode, ShapeError, checkValue, type Check, type ErrorEnvelope } from './protocol.js';
+import { ErrorCode, ShapeError, type Check, type ErrorEnvelope } from './protocol.js';
 
 /** A reply as it arrived, already checked for its outer shape. */
 export type Reply =
@@ -14,8 +14,64 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** The calls awaited, by sequence number: calls are numbered 1, 2, 3 … and mostly answered in
+ * order, so they sit in a list from the oldest one awaited (a map that every call enters and
+ * leaves costs several times as much). */
+class BySeq {
+  #slots: (Pending | undefined)[] = [];
+  /** Where the oldest awaited call sits in the list, and its number. */
+  #head = 0;
+  #first = 1;
+  size = 0;
+
+  /** `seq` is one above the last number added. */
+  add(seq: number, pending: Pending): void {
+    if (this.size === 0) {
+      this.#slots.length = 0;
+      this.#head = 0;
+      this.#first = seq;
+    }
+    this.#slots[this.#head + (seq - this.#first)] = pending;
+    this.size++;
+  }
+
+  take(seq: number): Pending | undefined {
+    const at = this.#head + (seq - this.#first);
+    if (!Number.isSafeInteger(seq) || at < this.#head || at >= this.#slots.length) return undefined;
+    const pending = this.#slots[at];
+    if (pending === undefined) return undefined;
+    this.#slots[at] = undefined;
+    this.size--;
+    while (this.#head < this.#slots.length && this.#slots[this.#head] === undefined) {
+      this.#head++;
+      this.#first++;
+    }
+    if (this.#head > 1024 && this.#head * 2 > this.#slots.length) {
+      this.#slots = this.#slots.slice(this.#head);
+      this.#head = 0;
+    }
+    return pending;
+  }
+
+  takeAll(): Pending[] {
+    const all = this.#slots.slice(this.#head).filter((p): p is Pending => p !== undefined);
+    this.#slots = [];
+    this.#head = 0;
+    this.size = 0;
+    return all;
+  }
+}
+
+// One executor for every call's promise, so that waiting for a reply makes no function of its
+// own: it hands its resolving functions over here, and add() takes them at once.
+const captured = { resolve: (_: unknown): void => undefined, reject: (_: Error): void => undefined };
+const capture = (resolve: (value: never) => void, reject: (error: Error) => void): void => {
+  captured.resolve = resolve as (value: unknown) => void;
+  captured.reject = reject;
+};
+
 export class PendingReplies {
-  readonly #pending = new Map<number, Pending>();
+  readonly #pending = new BySeq();
 
   /** `report` hears of replies that no call awaits; they are dropped, never thrown. */
   constructor(private readonly report: (error: unknown) => void) {}
@@ -24,23 +80,21 @@ export class PendingReplies {
     return this.#pending.size;
   }
 
-  /** Waits for the reply to call `seq` (a number not used before); its result must pass `check`. */
+  /** Waits for the reply to call `seq` (one above the last number added); its result must pass
+   * `check`. */
   add<R>(seq: number, method: string, check: Check<R>): Promise<R> {
-    return new Promise<R>((resolve, reject) => {
-      this.#pending.set(seq, { method, check, resolve: resolve as (value: unknown) => void, reject });
-    });
+    const promise = new Promise<R>(capture);
+    this.#pending.add(seq, { method, check, resolve: captured.resolve, reject: captured.reject });
+    return promise;
   }
 
   /** Fails call `seq` now (it could not be sent). */
   fail(seq: number, error: Error): void {
-    const pending = this.#pending.get(seq);
-    if (pending === undefined) return;
-    this.#pending.delete(seq);
-    pending.reject(error);
+    this.#pending.take(seq)?.reject(error);
   }
 
   settle(reply: Reply): void {
-    const pending = this.#pending.get(reply.seq);
+    const pending = this.#pending.take(reply.seq);
     if (pending === undefined) {
       this.report(
         new PlatformError(
@@ -53,14 +107,19 @@ export class PendingReplies {
       );
       return;
     }
-    this.#pending.delete(reply.seq);
     if ('error' in reply) {
       pending.reject(fromEnvelope(reply.error));
       return;
     }
     let result: unknown;
     try {
-      result = checkValue(pending.check, reply.result, () => `${pending.method} result`);
+      try {
+        result = pending.check(reply.result, '');
+      } catch (error) {
+        // The result's place is spelled out only for a bad one.
+        if (error instanceof ShapeError) pending.check(reply.result, `${pending.method} result`);
+        throw error;
+      }
     } catch (error) {
       if (!(error instanceof ShapeError)) throw error;
       pending.reject(new PlatformError(ErrorCode.malformed, error.message, { seq: reply.seq }));
@@ -71,8 +130,7 @@ export class PendingReplies {
 
   /** Rejects every waiting call with the one error (the channel closed). */
   failAll(error: Error): void {
-    const all = [...this.#pending.values()];
-    this.#pending.clear();
+    const all = this.#pending.takeAll();
     for (const pending of all) pending.reject(error);
   }
 }

@@ -300,21 +300,11 @@ function eachArg(table: MethodTable, name: string, args: readonly unknown[], out
     try {
       value = check(args[i], '');
     } catch (error) {
-      // As checkValue: the argument's place is spelled out only for a bad one.
+      // Every message crosses here and few are bad: the argument's place is spelled out
+      // only for a bad one.
       if (error instanceof ShapeError) check(args[i], `${name} argument ${i + 1}`);
       throw error;
     }
     if (out !== null) out[i] = value;
-  }
-}
-
-/** Checks one value; `where` names its place, and is only spelled out when the value is bad
- * (every message crosses here, and few are bad). */
-export function checkValue<T>(check: Check<T>, value: unknown, where: () => string): T {
-  try {
-    return check(value, '');
-  } catch (error) {
-    if (error instanceof ShapeError) check(value, where());
-    throw error;
   }
 }

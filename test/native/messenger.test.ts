@@ -44,6 +44,24 @@ describe('calls from the program', () => {
     await assert.rejects(second, { message: 'second failed' });
   });
 
+  it('answers thousands of calls to the right callers, replied in order, in reverse and interleaved', async () => {
+    const { transport, messenger } = setup();
+    const n = 3000;
+    const calls = Array.from({ length: n }, () => messenger.call('WebView.canGoBack', [1]));
+    const seqs = transport.calls().map((c) => c.seq);
+    // The first half answered newest first, the rest oldest first, each with its own answer.
+    const order = [...seqs.slice(0, n / 2).reverse(), ...seqs.slice(n / 2)];
+    for (const seq of order) transport.inject({ type: 'reply', seq, result: seq % 3 === 0 });
+    assert.deepEqual(
+      await Promise.all(calls),
+      seqs.map((seq) => seq % 3 === 0),
+    );
+    assert.equal(messenger.waiting, 0);
+    const later = messenger.call('WebView.canGoBack', [1]);
+    transport.inject({ type: 'reply', seq: transport.calls().at(-1)!.seq, result: true });
+    assert.equal(await later, true);
+  });
+
   it('sends bytes as numbers and copies the arguments', () => {
     const { transport, messenger } = setup();
     const headers = { a: 'b' };

@@ -187,9 +187,12 @@ export class App {
         options.trace?.(`page: ${event.event}(${shown}) → ${short(answer)}`);
       },
     });
-    program.onUncaughtError((error) =>
-      this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`),
-    );
+    program.onUncaughtError((error) => {
+      // Once the app ends, the calls still on their way fail with the closed channel: that is
+      // the end itself, not news for the person.
+      if (this.endState !== null) return;
+      this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`);
+    });
     program.start({ screen: this.screen, transport: programEnd });
   }
 

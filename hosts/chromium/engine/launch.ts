@@ -60,28 +60,17 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const engine = join(projectRoot(), 'hosts', 'chromium', 'engine');
   // Chromium hands an address of another scheme to the desktop's programs through xdg-open,
   // after a dialog for most schemes, and that dialog blocks all input to the page. The web view
   // has no other apps here: the engine finds stand-ins first on its PATH that make it hand over
   // nothing (see no_apps/xdg-settings); the host refuses the hand-over itself.
-  const path = [join(engine, 'no_apps'), process.env['PATH'] ?? '']
-    .filter((dir) => dir !== '')
-    .join(delimiter);
+  const noApps = join(projectRoot(), 'hosts', 'chromium', 'engine', 'no_apps');
+  const path = [noApps, process.env['PATH'] ?? ''].filter((dir) => dir !== '').join(delimiter);
   return chromium.launchPersistentContext(options.profileDir, {
-    // Started through start_engine, which joins the driver's --disable-features with ours.
-    executablePath: join(engine, 'start_engine'),
+    executablePath: options.executablePath,
     headless: options.headless,
     args,
-    env: {
-      ...process.env,
-      PATH: path,
-      ONESITE_ENGINE: options.executablePath,
-      // With documents swapped at each navigation (RenderDocument), the page's session refuses
-      // page commands while a navigation is under way ("Not attached to an active page": a
-      // back action meets it), and a screenshot taken then closes the page's target.
-      ONESITE_DISABLE_FEATURES: 'RenderDocument',
-    },
+    env: { ...process.env, PATH: path },
     // The web view owns its size (place()); the window's size is the screen's business.
     viewport: null,
     // Playwright turns the popup blocker off by default; the web view keeps it, as Android does.

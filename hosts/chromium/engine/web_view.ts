@@ -100,6 +100,14 @@ export class ChromiumWebView implements NativeWebView {
   private targetId: string | null = null;
   /** The history entry of the blank page the target was opened with. */
   private blankEntry: number | null = null;
+  /** A step back that the host started and that has not landed yet: the history as it was
+   * read for it, and the index it goes to. */
+  private step: { readonly entries: readonly { id: number }[]; readonly index: number } | null = null;
+  /** Told when the main frame's navigation settles (a commit, a step within the document, a
+   * failure, a stop). */
+  private settleWaiters: (() => void)[] = [];
+  /** A main-frame navigation to another document is under way (started, not yet settled). */
+  private navigating = false;
   /** The page the person is on: the last main-frame document, or the address an error page
    * stands for; null before the first. */
   private shownUrl: string | null = null;
@@ -238,9 +246,18 @@ export class ChromiumWebView implements NativeWebView {
       if (frame.parentId !== undefined) return;
       this.frameId = frame.id;
       this.pageStarted(frame.unreachableUrl ?? frame.url);
+      this.settled();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.frameId) this.shownUrl = url;
+      if (frameId !== this.frameId) return;
+      this.shownUrl = url;
+      this.settled();
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.frameId) this.settled();
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId === this.frameId && !/samedocument$/i.test(navigationType)) this.navigating = true;
     });
     session.on('Page.frameRequestedNavigation', ({ frameId, url, reason, disposition }) => {
       // Another disposition is a new window, which the backend refuses.
@@ -316,7 +333,9 @@ export class ChromiumWebView implements NativeWebView {
     session.on('Network.loadingFailed', ({ requestId, errorText }) => {
       const document = documents.get(requestId);
       documents.delete(requestId);
-      if (document?.main === true) this.loadFailed(document.url, errorText);
+      if (document?.main !== true) return;
+      this.loadFailed(document.url, errorText);
+      this.settled();
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== hostBinding) return;
@@ -491,23 +510,71 @@ export class ChromiumWebView implements NativeWebView {
     this.navigationClient = client;
   }
 
+  // The history. A step under way counts as taken, so a second back follows the first; while
+  // it is under way the engine refuses page commands ("Not attached to an active page"), so it
+  // is answered from the history as read for the step, and the next step waits for it to land.
+
   async canGoBack(): Promise<boolean> {
-    return (await this.previousEntry()) !== undefined;
+    await this.opened;
+    const { entries, index } = this.step ?? (await this.history());
+    return this.previousEntry(entries, index) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const previous = await this.previousEntry();
-    if (previous !== undefined) await this.cdp().send('Page.navigateToHistoryEntry', { entryId: previous });
+    await this.opened;
+    while (this.step !== null && !this.dead && !this.released) await this.nextSettle();
+    const { entries, index } = await this.history();
+    const previous = this.previousEntry(entries, index);
+    if (previous === undefined) return;
+    // Taken before it is sent: a step within the document may land before the answer comes.
+    const step = { entries, index: previous };
+    this.step = step;
+    try {
+      await this.refusedWhileNavigating(() =>
+        this.cdp().send('Page.navigateToHistoryEntry', { entryId: entries[previous]!.id }),
+      );
+    } catch (error) {
+      if (this.step === step) this.step = null;
+      throw error;
+    }
   }
 
-  /** The history entry before the current one (the engine counts a step under way as taken,
-   * so a second back follows the first). The blank page the target was opened with is not a
+  /** The index of the entry before `index`. The blank page the target was opened with is not a
    * page of the site, and an Android web view has no such entry: it never counts. */
-  private async previousEntry(): Promise<number | undefined> {
-    await this.opened;
-    const { currentIndex, entries } = await this.cdp().send('Page.getNavigationHistory');
-    const previous = entries[currentIndex - 1];
-    return previous === undefined || previous.id === this.blankEntry ? undefined : previous.id;
+  private previousEntry(entries: readonly { id: number }[], index: number): number | undefined {
+    const previous = entries[index - 1];
+    return previous === undefined || previous.id === this.blankEntry ? undefined : index - 1;
+  }
+
+  private async history(): Promise<{ entries: readonly { id: number }[]; index: number }> {
+    const { entries, currentIndex } = await this.refusedWhileNavigating(() =>
+      this.cdp().send('Page.getNavigationHistory'),
+    );
+    return { entries, index: currentIndex };
+  }
+
+  /** Runs a page command again once the main frame's navigation settles, when the engine
+   * refused it because one was under way (a step of the page's own, say). */
+  private async refusedWhileNavigating<T>(command: () => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await command();
+      } catch (error) {
+        if (tries === 3 || !/Not attached to an active page/.test((error as Error).message)) throw error;
+        await this.nextSettle();
+      }
+    }
+  }
+
+  /** The main frame's navigation settled: a step under way has landed. */
+  private settled(): void {
+    this.step = null;
+    this.navigating = false;
+    for (const resolve of this.settleWaiters.splice(0)) resolve();
+  }
+
+  private nextSettle(): Promise<void> {
+    return new Promise((resolve) => this.settleWaiters.push(resolve));
   }
 
   async loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
@@ -625,6 +692,9 @@ export class ChromiumWebView implements NativeWebView {
 
   async screenshot(): Promise<Buffer> {
     await this.opened;
+    // A picture taken while the page navigates to another document never comes, or takes the
+    // whole engine down with it: it waits for the navigation to settle.
+    while (this.navigating && !this.dead && !this.released) await this.nextSettle();
     if (this.dead) throw new Error(`web view ${this.id} has no picture: its renderer is gone`);
     const { data } = await this.cdp().send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
@@ -641,6 +711,7 @@ export class ChromiumWebView implements NativeWebView {
   private gone(why: string): void {
     const error = new Error(`web view ${this.id} loads nothing more: ${why}`);
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(error);
+    this.settled();
   }
 
   get javaScriptEnabled(): boolean {

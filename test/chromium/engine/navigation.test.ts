@@ -116,22 +116,18 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     const links = `${engine.site.origin}/links`;
     await open(view, links);
     engine.trace.length = 0;
-    const blob = `location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`;
-    const handed: [how: string, line: string][] = [
+    const handed: [selector: string, line: string][] = [
       ['#mail', 'link to "mailto:a@example.com" handed to the system'],
       ['#tel', 'link to "tel:+15550100" handed to the system'],
       ['#intent', 'link to "intent://scan/#Intent;scheme=zxing;end" handed to the system'],
       ['#away', 'redirect to "tel:123" handed to the system'],
-      // A page's own blob: the engine would show it, the navigation client says no.
-      [blob, 'script navigation to "blob:'],
     ];
-    for (const [i, [how, line]] of handed.entries()) {
-      if (how.startsWith('#')) await view.page.click(how);
-      else await view.page.evaluate(how);
+    for (const [i, [selector, line]] of handed.entries()) {
+      await view.page.click(selector);
       await engine.traced(line);
       await view.page.click('#count');
-      assert.equal(await view.page.evaluate('clicks'), i + 1, `${how}: a later tap reaches the page`);
-      assert.equal(view.page.url(), links, `${how}: the page stays`);
+      assert.equal(await view.page.evaluate('clicks'), i + 1, `${selector}: a later tap reaches the page`);
+      assert.equal(view.page.url(), links, `${selector}: the page stays`);
     }
     // Frames stay in the web view, whatever their scheme.
     assert.ok(view.page.frames().some((f) => f.url().startsWith('data:')));

@@ -46,10 +46,14 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
       },
       '/form': html('<p>posted</p>'),
       '/crash': html('<p>crash me</p>'),
+      // Answered when the test lets it go: a navigation that stays under way meanwhile.
+      '/slow': (request, response) => void slow.then(() => html('<p>slow</p>')(request, response)),
     });
   });
   after(() => engine?.close());
 
+  let letGo!: () => void;
+  const slow = new Promise<void>((resolve) => (letGo = resolve));
   const last = (path: string) => engine.site.requests.filter((r) => r.url === path).at(-1)!;
 
   it('loads with GET and exactly the given extra headers; posts a body', async () => {
@@ -236,8 +240,43 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     assert.deepEqual(second.navigation.deaths, [
       { didCrash: false, url: `${engine.site.origin}/crash?again` },
     ]);
-    assert.deepEqual(engine.fatal, []);
     second.view.release();
+
+    // A page the engine closes without being asked is as gone.
+    const third = await engine.view();
+    await open(third.view, `${engine.site.origin}/crash?closed`);
+    await third.view.page.close();
+    await third.navigation.until(() => third.navigation.deaths.length === 1);
+    assert.deepEqual(third.navigation.deaths, [
+      { didCrash: true, url: `${engine.site.origin}/crash?closed` },
+    ]);
+    assert.deepEqual(engine.fatal, []);
+    third.view.release();
+  });
+
+  it('takes a picture while the page navigates once the navigation has settled, and the engine lives on', async () => {
+    const { view } = await engine.view();
+    await open(view, `${engine.site.origin}/`);
+    const asked = engine.site.requests.length;
+    const loaded = view.loaded();
+    void view.loadUrl(`${engine.site.origin}/slow`, {});
+    while (!engine.site.requests.slice(asked).some((r) => r.url === '/slow')) await new Promise(setImmediate);
+    // Asked for between the navigation's start and its commit, the engine's picture would
+    // never come, or would take the engine down.
+    const picture = view.screenshot();
+    letGo();
+    await loaded;
+    const png = await Promise.race([
+      picture,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('no picture within 10 s of the navigation settling')), 10_000),
+      ),
+    ]);
+    assert.equal(png.readUInt32BE(16), 720);
+    assert.equal(view.page.isClosed(), false);
+    assert.equal(view.page.url(), `${engine.site.origin}/slow`);
+    assert.deepEqual(engine.fatal, []);
+    view.release();
   });
 
   // Last: the engine ends once.

@@ -561,7 +561,8 @@ export class ChromiumWebView implements NativeWebView {
         return await command();
       } catch (error) {
         if (tries === 3 || !/Not attached to an active page/.test((error as Error).message)) throw error;
-        await this.nextSettle();
+        // Settled already when the refusal came back: at once.
+        await (this.navigating || this.step !== null ? this.nextSettle() : new Promise(setImmediate));
       }
     }
   }

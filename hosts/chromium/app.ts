@@ -11,7 +11,13 @@ import {
 import { checkSiteAddress } from '../../tools/site_address.js';
 import { buildProgram } from './build.js';
 import { checkedMetrics, device, rotate } from './devices.js';
-import { ChromiumBackend, findChromium, launchEngine, type ChromiumWebView } from './engine/index.js';
+import {
+  ChromiumBackend,
+  findChromium,
+  launchEngine,
+  type ChromiumWebView,
+  type LoadFailure,
+} from './engine/index.js';
 import { ChromiumScreen } from './screen.js';
 import { traceLine } from './trace_line.js';
 import { ScreenWindow } from './window/screen_window.js';
@@ -77,7 +83,8 @@ export class App {
   private failEnded!: (error: Error) => void;
   private readonly webViews: ChromiumWebView[] = [];
   private siteLoaded: Promise<void> | null = null;
-  private siteLoadedWaiters: ((webView: ChromiumWebView) => void)[] = [];
+  /** Told of the next web view the engine creates. */
+  private webViewWaiters: ((webView: ChromiumWebView) => void)[] = [];
   private context: BrowserContext | null = null;
   private backend: ChromiumBackend | null = null;
   private half: NativeHalf | null = null;
@@ -147,10 +154,10 @@ export class App {
         const webView = backend.createWebView(id, reports);
         this.webViews.push(webView);
         if (this.siteLoaded === null) {
-          this.siteLoaded = this.watchFirstLoad(webView);
+          this.siteLoaded = this.watchStartAddress(webView);
           this.siteLoaded.catch(() => {}); // reported to whoever waits in loaded()
         }
-        for (const waiter of this.siteLoadedWaiters.splice(0)) waiter(webView);
+        for (const waiter of this.webViewWaiters.splice(0)) waiter(webView);
         queueMicrotask(() => this.screen.refresh());
         return webView;
       },
@@ -159,9 +166,16 @@ export class App {
     this.transport = hostEnd;
     this.half = new NativeHalf(hostEnd, watched, {
       onEvent: (method, args, outcome) => {
-        // The scroll report is the web view's, not the page's; the program answers it with nothing.
-        if (!method.startsWith('WebChromeClient.')) return;
         const answer = 'result' in outcome ? outcome.result : { error: outcome.error as ErrorEnvelope };
+        // The navigation client's reports are traced like the page's; the scroll report is the
+        // web view's, which the program answers with nothing.
+        if (method.startsWith('WebViewClient.')) {
+          const report = { event: method.slice('WebViewClient.'.length), args: args.slice(2), answer };
+          const line = traceLine(report, this.pageUrl(typeof args[1] === 'number' ? args[1] : undefined));
+          if (line !== null) options.trace?.(line);
+          return;
+        }
+        if (!method.startsWith('WebChromeClient.')) return;
         const name = method.slice('WebChromeClient.'.length);
         const event = { event: name, args: args.slice(withWebView.has(name) ? 2 : 1), answer };
         this.events.push(event);
@@ -171,9 +185,12 @@ export class App {
         if (line !== null) options.trace(line);
       },
     });
-    program.onUncaughtError((error) =>
-      this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`),
-    );
+    program.onUncaughtError((error) => {
+      // Once the app ends, the calls still on their way fail with the closed channel: that is
+      // the end itself, not news for the person.
+      if (this.endState !== null) return;
+      this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`);
+    });
     program.start({ screen: this.screen, transport: programEnd });
   }
 
@@ -193,17 +210,50 @@ export class App {
     else if (this.screen.tree !== null) window.show(this.screen.tree, this.screen.metrics());
   }
 
-  private async watchFirstLoad(webView: ChromiumWebView): Promise<void> {
-    // The page starts blank; the start address's load is the first load of anything else.
-    for (;;) {
-      await webView.loaded();
-      const url = webView.page.url();
-      if (url.startsWith('chrome-error:'))
-        throw new Error(
-          `The start address ${this.options.siteUrl} did not load (the web view shows an error page).`,
-        );
-      if (url !== '' && url !== 'about:blank') return;
-    }
+  /** Settles with the start address's load: resolves once it loaded; rejects, after one line
+   * for the person, when it did not. A web view whose renderer died before is followed by its
+   * replacement, which loads the start address again. */
+  private watchStartAddress(first: ChromiumWebView): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const follow = (webView: ChromiumWebView): void => {
+        const stop = webView.watchFailures((failure) => {
+          if (settled) return;
+          settled = true;
+          stop();
+          const line = this.startAddressFailure(failure);
+          this.print(`onesite: ${line}`);
+          reject(new Error(line));
+        });
+        const wait = (): void => {
+          webView.loaded().then(
+            () => {
+              if (settled) return;
+              // The page starts blank; an error page's failure is reported above.
+              const url = webView.page.url();
+              if (url === '' || url === 'about:blank' || url.startsWith('chrome-error:')) return wait();
+              settled = true;
+              stop();
+              resolve();
+            },
+            () => {
+              stop();
+              if (!settled) this.webViewWaiters.push(follow);
+            },
+          );
+        };
+        wait();
+      };
+      follow(first);
+    });
+  }
+
+  private startAddressFailure(failure: LoadFailure): string {
+    const start = this.options.siteUrl;
+    const where = new URL(start).href === failure.url ? '' : ` (at ${failure.url})`;
+    return failure.certificate
+      ? `The start address ${start} did not load${where}: its certificate is not trusted (${failure.reason}), so the load was cancelled. For a site of your own, trust its certificate with --trust-cert FILE.`
+      : `The start address ${start} did not load${where} (${failure.reason}); the web view shows its error page.`;
   }
 
   /** The address shown in a web view (the first one when none is named), for trace lines. */
@@ -237,13 +287,14 @@ export class App {
     return Promise.race([work(), this.endedSignal]);
   }
 
+  /** The web view that shows the site now: after a renderer died, its replacement. */
   private mainWebView(): Promise<ChromiumWebView> {
-    const first = this.webViews[0];
-    if (first !== undefined) return Promise.resolve(first);
-    return new Promise((resolve) => this.siteLoadedWaiters.push(resolve));
+    const current = this.webViews.at(-1);
+    if (current !== undefined) return Promise.resolve(current);
+    return new Promise((resolve) => this.webViewWaiters.push(resolve));
   }
 
-  /** Resolves at the start address's load event. */
+  /** Resolves at the start address's load event; rejects when it did not load. */
   loaded(): Promise<void> {
     return this.guard(async () => {
       await this.mainWebView();
@@ -287,15 +338,28 @@ export class App {
     });
   }
 
-  /** The system back action; false when it was left to the system (at the browser page). */
+  /** Back actions in the order given: each sees the history as the one before left it (the
+   * engine counts a step under way as taken). */
+  private backs: Promise<unknown> = Promise.resolve();
+
+  /** The system back action; false when it was left to the system (at the browser page),
+   * which ends the app when `endOnBackAtHome` says so. */
   back(): Promise<boolean> {
-    return this.guard(async () => {
+    const action = this.backs.then(() => this.backOnce());
+    this.backs = action.catch(() => {});
+    return action;
+  }
+
+  private async backOnce(): Promise<boolean> {
+    const handled = await this.guard(async () => {
       await this.screen.settle();
-      const handled = (await this.screen.binding?.back()) ?? false;
+      // The program answers asynchronously: it may ask the web view about its history.
+      const taken = (await this.screen.binding?.back()) ?? false;
       await this.screen.settle();
-      if (!handled && this.options.endOnBackAtHome) await this.end({ reason: 'back' });
-      return handled;
+      return taken;
     });
+    if (!handled && this.options.endOnBackAtHome) await this.end({ reason: 'back' });
+    return handled;
   }
 
   /** The back action a person gives on the screen window: at the browser page the system
@@ -325,6 +389,12 @@ export class App {
       await webView.opened;
       return webView.page.evaluate(expression);
     });
+  }
+
+  /** The certificate errors the engine refused in the shown web view lately (a cancelled load
+   * fails as merely aborted, so the page cannot tell), oldest first. */
+  async certificateErrors(): Promise<readonly { readonly url: string; readonly error: string }[]> {
+    return [...(await this.mainWebView()).refusedCertificates];
   }
 
   /** The web view's page in the engine, for tests that need the engine itself. */

@@ -21,6 +21,9 @@ export interface LaunchOptions {
   readonly headless?: boolean;
   /** Page events and answers on stderr, one line each. */
   readonly trace?: boolean;
+  /** The back action at the browser page ends the app, as on the desktop; by default the
+   * driver only reports it (back() resolves false). */
+  readonly endOnBackAtHome?: boolean;
 }
 
 export async function launch(options: LaunchOptions): Promise<App> {
@@ -41,6 +44,7 @@ export async function launch(options: LaunchOptions): Promise<App> {
       headless: options.headless ?? true,
       print: toStderr,
       ...(options.trace ? { trace: toStderr } : {}),
+      ...(options.endOnBackAtHome ? { endOnBackAtHome: true } : {}),
       cleanup: removeProfile,
     });
   } catch (error) {

@@ -1,5 +1,6 @@
-// The app's trace line for a page event, in words: what the page did, the page's origin, and
-// the program's answer. Object ids are left out; load progress has no line.
+// The app's trace line for a page event or a navigation client's report, in words: what the
+// page did, the page's origin, and the program's answer. Object ids are left out; load
+// progress has no line.
 import type { PageEvent } from './app.js';
 
 const resourceWords: Record<string, string> = {
@@ -88,6 +89,16 @@ export function traceLine(event: PageEvent, pageUrl: string): string | null {
     case 'onHideCustomView':
       what = 'leaves full screen';
       said = 'full-screen page taken away';
+      break;
+    case 'onPageStarted':
+      origin = originOf(String(args[0]));
+      what = `loads ${quoted(args[0])}`;
+      said = 'in the web view';
+      break;
+    case 'onRenderProcessGone':
+      origin = originOf(String(args[1] ?? pageUrl));
+      what = args[0] === true ? 'its renderer crashed' : 'its renderer was ended by the system';
+      said = answer === true ? 'a new web view takes its place' : 'the app gives up';
       break;
     case 'onConsoleMessage':
       // Never the message itself: the page's console is not shown, not even when tracing.

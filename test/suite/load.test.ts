@@ -1,5 +1,5 @@
 // Load on real Chromium through the app: long runs of dialogs and of full-screen cycles, and a
-// renderer crash in the middle of one.
+// renderer crash in the middle of one, which the app survives.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type App } from '../../hosts/chromium/index.js';
@@ -79,27 +79,33 @@ describe('load on chromium', { skip }, () => {
 });
 
 describe('a renderer crash under load', { skip }, () => {
-  it('ends the app with one clear message while the page is busy with dialogs', async () => {
+  it('is survived while the page is busy with dialogs: the page comes back and answers again, and the app runs on', async () => {
     const site = await serveSite();
     const app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
     try {
       await app.loaded();
+      const token = await app.evaluate('window.token');
       // Dialog after dialog, yielding between them, for as long as the page lives.
       const busy = app.evaluate(
         'new Promise(() => { const ask = () => { confirm("again?"); setTimeout(ask, 0); }; ask(); })',
       );
-      const rejected = assert.rejects(busy, { name: 'AppEndedError' });
+      const gone = assert.rejects(busy, /crashed|closed/i);
       await until(() => app.events.filter((e) => e.event === 'onJsConfirm').length >= 20, 'the page asking');
       const page = await app.page();
       // A navigation to the crash page takes the renderer down for real; the protocol's own
       // Page.crash does not always reach a renderer that is busy with dialogs.
       void page.goto('chrome://crash').catch(() => {});
-      const end = await app.closed;
-      assert.equal(end.reason, 'fatal');
-      await rejected;
-      assert.equal(app.lines.length, 1, app.lines.join('\n'));
-      assert.match(app.lines[0]!, /^onesite: The web page's renderer crashed .*; the app must end\.$/);
-      await assert.rejects(app.evaluate('1'), { name: 'AppEndedError' });
+      await gone;
+      await until(async () => {
+        if (app.createdWebViews !== 2) return false;
+        const now = await app
+          .evaluate('document.readyState === "complete" && window.token')
+          .catch(() => false);
+        return typeof now === 'string' && now !== token;
+      }, 'a new web view with the page loaded again');
+      assert.equal(await app.evaluate('confirm("still there?")'), false);
+      assert.equal(app.hasEnded, false);
+      assert.deepEqual(app.lines, []);
     } finally {
       await app.close();
       await site.close();

@@ -132,7 +132,7 @@ describe('security on chromium', { skip }, () => {
       return fetched;
     })()`)) as string;
     assert.equal(fromPage, 'TypeError');
-    // The app started at that address shows an error page and says so.
+    // The app started at that address cancels the load and says so.
     const other = await launch({ siteUrl: untrusted.origin, trustCertificates: [site.cert] });
     try {
       await assert.rejects(other.loaded(), /did not load/);

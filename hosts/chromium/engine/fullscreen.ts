@@ -22,6 +22,14 @@ export class FullscreenWatch {
     }
   }
 
+  /** The main frame's document was replaced (a navigation, a reload, a step through the
+   * history): its full-screen element went with it, as the web view tells its client. */
+  documentGone(): void {
+    if (this.shown === null) return;
+    this.shown = null;
+    void ask(this.view, 'onHideCustomView', (p) => p.onHideCustomView(), undefined);
+  }
+
   /** Harmless when the page already left full screen or a newer view is showing. */
   private async hiddenByClient(token: object): Promise<void> {
     if (this.shown !== token) return;

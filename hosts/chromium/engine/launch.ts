@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { projectRoot } from '../build.js';
 
 const install = 'install it with `apt-get install chromium`, or set CHROMIUM to its path';
 
@@ -59,10 +60,17 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium hands an address of another scheme to the desktop's programs through xdg-open,
+  // after a dialog for most schemes, and that dialog blocks all input to the page. The web view
+  // has no other apps here: the engine finds stand-ins first on its PATH that make it hand over
+  // nothing (see no_apps/xdg-settings); the host refuses the hand-over itself.
+  const noApps = join(projectRoot(), 'hosts', 'chromium', 'engine', 'no_apps');
+  const path = [noApps, process.env['PATH'] ?? ''].filter((dir) => dir !== '').join(delimiter);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     args,
+    env: { ...process.env, PATH: path },
     // The web view owns its size (place()); the window's size is the screen's business.
     viewport: null,
     // Playwright turns the popup blocker off by default; the web view keeps it, as Android does.

@@ -20,8 +20,44 @@ export interface DocumentRequest {
   headers: Record<string, string>;
 }
 
-/** Schemes the web view loads itself; every other one is handed to the system. */
-const ownSchemes = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:']);
+/** Schemes that stay in the page whatever the navigation client says: a blank document and a
+ * script address are the page's own business, not a place to go. */
+const pageSchemes = new Set(['about', 'javascript']);
+/** Schemes the engine loads itself; it hands every other one to the desktop (launch.ts). */
+const engineSchemes = new Set(['http', 'https', 'about', 'data', 'blob', 'file', 'filesystem', 'javascript']);
+
+const schemeOf = (url: string): string => /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+
+/** What a renderer-initiated navigation was, in a person's words. */
+const navigationKinds: Record<string, string> = {
+  anchorClick: 'link',
+  formSubmissionGet: 'form',
+  formSubmissionPost: 'form',
+  scriptInitiated: 'script navigation',
+  metaTagRefresh: 'refresh',
+  httpHeaderRefresh: 'refresh',
+};
+
+/** A main-frame load that did not show its page. */
+export interface LoadFailure {
+  readonly url: string;
+  /** The engine's reason, e.g. net::ERR_CONNECTION_REFUSED. */
+  readonly reason: string;
+  /** The site's certificate is not trusted: the load was cancelled, no error page is shown. */
+  readonly certificate: boolean;
+}
+
+/** Android's report tells a crash from the system ending the renderer (to reclaim memory). */
+const endedBySystem = new Set(['killed', 'oom']);
+
+const originOf = (url: string): string | null => {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+};
 
 const consoleLevels: Record<string, 'tip' | 'log' | 'warning' | 'error' | 'debug'> = {
   warning: 'warning',
@@ -56,8 +92,26 @@ export class ChromiumWebView implements NativeWebView {
   private readonly requests: DocumentRequest[] = [];
   /** Document requests by network id, until their last headers arrived. */
   private readonly records = new Map<string, DocumentRequest>();
-  private readonly loadWaiters: (() => void)[] = [];
+  private readonly loadWaiters: { resolve(): void; reject(error: Error): void }[] = [];
   private released = false;
+  /** The renderer died: the page is never driven again, only closed on release. */
+  private dead = false;
+  /** This page's target, whose crash report names it. */
+  private targetId: string | null = null;
+  /** The history entry of the blank page the target was opened with. */
+  private blankEntry: number | null = null;
+  /** A step back that the host started and that has not landed yet: the history as it was
+   * read for it, and the index it goes to. */
+  private step: { readonly entries: readonly { id: number }[]; readonly index: number } | null = null;
+  /** Told when the main frame's navigation settles (a commit, a step within the document, a
+   * failure, a stop). */
+  private settleWaiters: (() => void)[] = [];
+  /** A main-frame navigation to another document is under way (started, not yet settled). */
+  private navigating = false;
+  /** The page the person is on: the last main-frame document, or the address an error page
+   * stands for; null before the first. */
+  private shownUrl: string | null = null;
+  private readonly failureWatchers = new Set<(failure: LoadFailure) => void>();
   private view: ViewContext | null = null;
   /** True once the set-up commands are on their way: later settings are sent themselves. */
   private setUp = false;
@@ -141,11 +195,13 @@ export class ChromiumWebView implements NativeWebView {
       trace: (line) => this.trace(line),
       mainFrameId: () => this.frameId,
     });
-    page.on('crash', () =>
-      this.hooks.fatal(
-        `The web page's renderer crashed (web view ${this.id}, ${page.url()}); the app must end.`,
-      ),
-    );
+    // The crash report with its cause comes through the target's own session (watchPage); a
+    // crash before the target is known is taken as a crash.
+    page.on('crash', () => {
+      if (this.targetId === null) this.died(true);
+    });
+    // A page that the engine closed without being asked to is as gone as a dead renderer.
+    page.on('close', () => this.died(true, 'went away with its page'));
     watchDialogs(view);
     watchFileChooser(view);
     this.permissions = new PermissionWatch(view);
@@ -169,6 +225,15 @@ export class ChromiumWebView implements NativeWebView {
         worldName: hostWorld,
       }),
       session.send('Network.enable'),
+      // Certificate errors are answered here: the load is cancelled before Chromium's error
+      // page, with its way past, is ever shown.
+      session.send('Security.enable'),
+      session.send('Security.setOverrideCertificateErrors', { override: true }),
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Target.getTargetInfo').then(({ targetInfo }) => (this.targetId = targetInfo.targetId)),
+      session
+        .send('Page.getNavigationHistory')
+        .then(({ entries, currentIndex }) => (this.blankEntry = entries[currentIndex]?.id ?? null)),
     ];
     this.setUp = true;
     steps.push(this.applyScript(), this.applyMetrics());
@@ -178,7 +243,41 @@ export class ChromiumWebView implements NativeWebView {
 
   private watchPage(session: CDPSession): void {
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this.frameId = frame.id;
+      if (frame.parentId !== undefined) return;
+      this.frameId = frame.id;
+      this.pageStarted(frame.unreachableUrl ?? frame.url);
+      this.settled();
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== this.frameId) return;
+      this.shownUrl = url;
+      this.settled();
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.frameId) this.settled();
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId === this.frameId && !/samedocument$/i.test(navigationType)) this.navigating = true;
+    });
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, reason, disposition }) => {
+      // Another disposition is a new window, which the backend refuses.
+      if (frameId === this.frameId && disposition === 'currentTab')
+        this.decide(url, navigationKinds[reason] ?? 'navigation');
+    });
+    session.on('Target.targetCrashed', ({ targetId, status }) => {
+      if (targetId === this.targetId) this.died(!endedBySystem.has(status));
+    });
+    session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+      const reason = errorType.startsWith('net::') ? errorType : `net::${errorType}`;
+      this.certificateErrors.set(requestURL, reason);
+      // Cancelled, the load fails as merely aborted: the reason is kept here for who asks.
+      this.refusedCertificates.push({ url: requestURL, error: reason });
+      if (this.refusedCertificates.length > 100) this.refusedCertificates.shift();
+      void session
+        .send('Security.handleCertificateError', { eventId, action: 'cancel' })
+        .catch((e: Error) =>
+          this.trace(`certificate error on ${quote(requestURL)} not answered: ${e.message}`),
+        );
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.frameId) this.progress(10);
@@ -189,23 +288,17 @@ export class ChromiumWebView implements NativeWebView {
     });
     session.on('Page.loadEventFired', () => {
       this.progress(100);
-      for (const resolve of this.loadWaiters.splice(0)) resolve();
+      for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
     });
-    // Chromium hands foreign schemes to its (here absent) external handler and does not
-    // navigate; the host only reports the hand-over.
-    const documents = new Set<string>();
-    const handOver = (url: string, how: string) => {
-      const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase();
-      if (scheme !== undefined && !ownSchemes.has(scheme))
-        this.trace(`${how} to ${quote(url)} handed to the system, which has no app for it: not loaded`);
-    };
+    // Document requests in flight: their address (a redirect's next hop replaces it) and
+    // whether they are the main frame's.
+    const documents = this.documents;
     // The main frame's document requests as sent (a redirect's next hop is not one); the
     // headers the network stack adds arrive just after, and complete the record.
     const records = this.records;
     session.on('Network.requestWillBeSent', ({ requestId, request, type, frameId, redirectResponse }) => {
       if (type !== 'Document') return;
-      documents.add(requestId);
-      handOver(request.url, 'navigation');
+      documents.set(requestId, { url: request.url, main: frameId === this.frameId });
       if (frameId !== this.frameId || redirectResponse !== undefined || !/^https?:/.test(request.url)) return;
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers))
@@ -226,13 +319,28 @@ export class ChromiumWebView implements NativeWebView {
         this.trace(`load of ${quote(event.request.url)} could not be sent on: ${e.message}`),
       );
     });
+    // A redirect of the page itself is a navigation like a link: it goes where the client says.
     session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
-      if (!documents.has(requestId) || statusCode < 300 || statusCode >= 400) return;
+      const document = documents.get(requestId);
+      if (document?.main !== true || statusCode < 300 || statusCode >= 400) return;
       const location = Object.entries(headers).find(([name]) => name.toLowerCase() === 'location')?.[1];
-      if (location !== undefined) handOver(String(location), 'redirect');
+      if (location === undefined) return;
+      let next: string;
+      try {
+        next = new URL(String(location), document.url).href;
+      } catch {
+        return; // the engine refuses an address it cannot read
+      }
+      this.decide(next, 'redirect');
     });
     session.on('Network.loadingFinished', ({ requestId }) => documents.delete(requestId));
-    session.on('Network.loadingFailed', ({ requestId }) => documents.delete(requestId));
+    session.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const document = documents.get(requestId);
+      documents.delete(requestId);
+      if (document?.main !== true) return;
+      this.loadFailed(document.url, errorText);
+      this.settled();
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== hostBinding) return;
       const report = parseReport(payload);
@@ -268,6 +376,96 @@ export class ChromiumWebView implements NativeWebView {
   private isMainWorld(executionContextId: number): boolean {
     const c = this.contexts?.get(executionContextId);
     return c !== undefined && !c.isDefault && c.name === hostWorld && c.frameId === this.frameId;
+  }
+
+  /** Document requests in flight, by network id (see watchPage). */
+  private readonly documents = new Map<string, { url: string; main: boolean }>();
+  /** The reasons of certificate errors answered lately, by address, until their load fails. */
+  private readonly certificateErrors = new Map<string, string>();
+  /** The latest certificate errors refused, oldest first: the page's and its resources'. */
+  readonly refusedCertificates: { readonly url: string; readonly error: string }[] = [];
+
+  /** A main-frame navigation the page asked for (a link, a form, a script, a refresh, a
+   * redirect), decided as the navigation client says. The program's own loads and steps
+   * through the history are not asked about, as on Android. */
+  private decide(url: string, how: string): void {
+    const scheme = schemeOf(url);
+    if (pageSchemes.has(scheme)) return;
+    const client = this.navigationClient;
+    if (client !== null && client.webSchemes.includes(scheme)) {
+      const here = this.shownUrl === null ? null : originOf(this.shownUrl);
+      const there = originOf(url);
+      if (here !== null && there !== null && here !== there)
+        this.trace(`${how} to another site, ${quote(url)}: it opens inside the app`);
+      return;
+    }
+    this.trace(
+      client === null
+        ? `${how} to ${quote(url)} handed to the system (no navigation client), which has no app for it here: not loaded`
+        : `${how} to ${quote(url)} handed to the system, which has no app for it here: not loaded`,
+    );
+    // A scheme the engine would load itself is stopped here; every other one the engine hands
+    // to the desktop, which takes nothing (launch.ts), and the page stays as it was.
+    if (engineSchemes.has(scheme)) void this.session?.send('Page.stopLoading').catch(() => {});
+  }
+
+  /** A main-frame document commits: the page the person is on changed. */
+  private pageStarted(url: string): void {
+    this.shownUrl = url;
+    this.certificateErrors.clear();
+    this.fullscreen?.documentGone();
+    void this.navigationClient?.onPageStarted(url).catch(() => {});
+  }
+
+  private loadFailed(url: string, errorText: string): void {
+    const certificate = this.certificateErrors.get(url);
+    this.certificateErrors.delete(url);
+    // An aborted load without a certificate error was replaced, stopped or handed over.
+    if (errorText === 'net::ERR_ABORTED' && certificate === undefined) return;
+    const failure: LoadFailure =
+      certificate === undefined
+        ? { url, reason: errorText, certificate: false }
+        : { url, reason: certificate, certificate: true };
+    this.trace(
+      failure.certificate
+        ? `${quote(url)} did not load: its certificate is not trusted (${failure.reason}), so the load was cancelled`
+        : `${quote(url)} did not load (${failure.reason}): the web view shows its error page`,
+    );
+    for (const watcher of [...this.failureWatchers]) watcher(failure);
+  }
+
+  /** Tells `watcher` of every main-frame load that fails; returns the way to stop. */
+  watchFailures(watcher: (failure: LoadFailure) => void): () => void {
+    this.failureWatchers.add(watcher);
+    return () => void this.failureWatchers.delete(watcher);
+  }
+
+  /** The renderer is gone. Android asks the navigation client; without one it ends the app. */
+  private died(didCrash: boolean, how = didCrash ? 'crashed' : 'was ended by the system'): void {
+    if (this.dead || this.released) return;
+    this.dead = true;
+    const url = this.shownUrl;
+    this.gone(`its renderer ${how}`);
+    const client = this.navigationClient;
+    if (client === null) {
+      this.hooks.fatal(
+        `The web page's renderer ${how} (web view ${this.id}, ${url ?? 'no page'}) and no navigation client takes it over; the app must end.`,
+      );
+      return;
+    }
+    this.trace(`renderer ${how} on ${quote(url)}: the navigation client is told`);
+    client.onRenderProcessGone(didCrash, url).then(
+      (replaced) => {
+        if (!replaced)
+          this.hooks.fatal(
+            `The web page's renderer keeps dying (web view ${this.id}, last on ${url ?? 'no page'}); the app gives up and ends.`,
+          );
+      },
+      (error: Error) =>
+        this.hooks.fatal(
+          `The web page's renderer ${how} (web view ${this.id}, ${url ?? 'no page'}) and the program could not replace it (${error.message}); the app ends.`,
+        ),
+    );
   }
 
   private progress(value: number): void {
@@ -318,22 +516,72 @@ export class ChromiumWebView implements NativeWebView {
     this.navigationClient = client;
   }
 
+  // The history. A step under way counts as taken, so a second back follows the first; while
+  // it is under way the engine refuses page commands ("Not attached to an active page"), so it
+  // is answered from the history as read for the step, and the next step waits for it to land.
+
   async canGoBack(): Promise<boolean> {
-    return (await this.previousEntry()) !== undefined;
+    await this.opened;
+    const { entries, index } = this.step ?? (await this.history());
+    return this.previousEntry(entries, index) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const previous = await this.previousEntry();
-    if (previous !== undefined) await this.cdp().send('Page.navigateToHistoryEntry', { entryId: previous });
+    await this.opened;
+    while (this.step !== null && !this.dead && !this.released) await this.nextSettle();
+    const { entries, index } = await this.history();
+    const previous = this.previousEntry(entries, index);
+    if (previous === undefined) return;
+    // Taken before it is sent: a step within the document may land before the answer comes.
+    const step = { entries, index: previous };
+    this.step = step;
+    try {
+      await this.refusedWhileNavigating(() =>
+        this.cdp().send('Page.navigateToHistoryEntry', { entryId: entries[previous]!.id }),
+      );
+    } catch (error) {
+      if (this.step === step) this.step = null;
+      throw error;
+    }
   }
 
-  /** The history entry before the current one. The page target's first entry is the blank page
-   * it was opened with, which an Android web view does not have: it never counts. */
-  private async previousEntry(): Promise<number | undefined> {
-    await this.opened;
-    const { currentIndex, entries } = await this.cdp().send('Page.getNavigationHistory');
-    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
-    return currentIndex > first ? entries[currentIndex - 1]?.id : undefined;
+  /** The index of the entry before `index`. The blank page the target was opened with is not a
+   * page of the site, and an Android web view has no such entry: it never counts. */
+  private previousEntry(entries: readonly { id: number }[], index: number): number | undefined {
+    const previous = entries[index - 1];
+    return previous === undefined || previous.id === this.blankEntry ? undefined : index - 1;
+  }
+
+  private async history(): Promise<{ entries: readonly { id: number }[]; index: number }> {
+    const { entries, currentIndex } = await this.refusedWhileNavigating(() =>
+      this.cdp().send('Page.getNavigationHistory'),
+    );
+    return { entries, index: currentIndex };
+  }
+
+  /** Runs a page command again once the main frame's navigation settles, when the engine
+   * refused it because one was under way (a step of the page's own, say). */
+  private async refusedWhileNavigating<T>(command: () => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await command();
+      } catch (error) {
+        if (tries === 3 || !/Not attached to an active page/.test((error as Error).message)) throw error;
+        // Settled already when the refusal came back: at once.
+        await (this.navigating || this.step !== null ? this.nextSettle() : new Promise(setImmediate));
+      }
+    }
+  }
+
+  /** The main frame's navigation settled: a step under way has landed. */
+  private settled(): void {
+    this.step = null;
+    this.navigating = false;
+    for (const resolve of this.settleWaiters.splice(0)) resolve();
+  }
+
+  private nextSettle(): Promise<void> {
+    return new Promise((resolve) => this.settleWaiters.push(resolve));
   }
 
   async loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
@@ -352,15 +600,14 @@ export class ChromiumWebView implements NativeWebView {
       throw new Error(`web view ${this.id} cannot load ${JSON.stringify(load.url)}: not an absolute address`);
     }
     await this.opened;
-    if (!ownSchemes.has(parsed.protocol)) {
-      this.trace(`load of ${quote(load.url)} handed to the system, which has no app for it: not loaded`);
+    if (!engineSchemes.has(parsed.protocol.slice(0, -1))) {
+      this.trace(`load of ${quote(load.url)} handed to the system, which has no app for it here: not loaded`);
       return;
     }
     if (load.body !== null || Object.keys(load.headers).length > 0) await this.intercept(load);
     else this.pending = null;
-    const result = await this.cdp().send('Page.navigate', { url: load.url });
-    if (result.errorText !== undefined)
-      this.trace(`load of ${quote(load.url)} failed (${result.errorText}): the web view shows an error page`);
+    // A load that fails is traced from the network's report, with a certificate error's reason.
+    await this.cdp().send('Page.navigate', { url: load.url });
   }
 
   /** A load with headers or a body: the document request is held (Fetch, on this page's
@@ -442,7 +689,7 @@ export class ChromiumWebView implements NativeWebView {
     // Before the set-up is sent the size only rides along with it.
     this.metrics = { width: size.width, height: size.height, density };
     await this.opened;
-    await this.applyMetrics();
+    if (!this.dead) await this.applyMetrics();
   }
 
   async tap(x: number, y: number): Promise<void> {
@@ -452,24 +699,47 @@ export class ChromiumWebView implements NativeWebView {
 
   async screenshot(): Promise<Buffer> {
     await this.opened;
+    // A picture taken while the page navigates to another document never comes, or takes the
+    // whole engine down with it: it waits for the navigation to settle.
+    while (this.navigating && !this.dead && !this.released) await this.nextSettle();
+    if (this.dead) throw new Error(`web view ${this.id} has no picture: its renderer is gone`);
     const { data } = await this.cdp().send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
   }
 
+  /** Resolves at the main frame's next load event (an error page's too); rejects once the web
+   * view is gone (its renderer died, or it was released). */
   async loaded(): Promise<void> {
     await this.opened;
-    await new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    if (this.dead || this.released) throw new Error(`web view ${this.id} loads nothing: it is gone`);
+    await new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+  }
+
+  private gone(why: string): void {
+    const error = new Error(`web view ${this.id} loads nothing more: ${why}`);
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(error);
+    this.settled();
   }
 
   get javaScriptEnabled(): boolean {
     return this.javaScript;
   }
 
+  /** Whether the renderer died (the web view waits for its release). */
+  get isDead(): boolean {
+    return this.dead;
+  }
+
+  /** The page the person is on, as the crash report would name it. */
+  get url(): string | null {
+    return this.shownUrl;
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
     this.permissions?.close();
-    for (const resolve of this.loadWaiters.splice(0)) resolve();
+    this.gone('it was released');
     this.hooks.released(this);
     void this.opened.then(() => this.page.close()).catch(() => {});
   }

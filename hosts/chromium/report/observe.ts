@@ -159,17 +159,10 @@ export class Observer {
       const request = this.requests.get(requestId);
       if (request?.type === 'Script' && this.scripts.size < 100) this.scripts.set(requestId, request.url);
     });
-    session.on('Network.loadingFailed', ({ requestId, errorText, blockedReason, type }) => {
+    session.on('Network.loadingFailed', ({ requestId, blockedReason, type }) => {
       const url = this.requests.get(requestId)?.url ?? '';
       if (blockedReason === 'mixed-content')
         this.add({ kind: 'mixed-content', detail: `${type ?? 'resource'} ${url}`, url, seen: 'during load' });
-      else if (/^net::ERR_CERT_/.test(errorText) && type !== 'Document')
-        this.add({
-          kind: 'certificate',
-          detail: `${type ?? 'resource'} ${url} (${errorText.replace('net::', '')})`,
-          url,
-          seen: 'during load',
-        });
     });
     page.on('pageerror', (error) =>
       this.add({
@@ -191,6 +184,7 @@ export class Observer {
     this.scripts.clear();
     this.download = null;
     const firstEvent = this.app.events.length;
+    const certificatesBefore = (await this.app.certificateErrors()).length;
     let problem: string | null = null;
     let contentType = 'text/html';
     try {
@@ -201,8 +195,25 @@ export class Observer {
     }
     if (this.download !== null || (problem !== null && /Download is starting/.test(problem)))
       return this.result(url, 'download', null, firstEvent, '');
+    // The engine cancels a load with a certificate error, which then fails as merely aborted:
+    // the engine tells the reason.
+    let pageCertificate: string | undefined;
+    for (const refused of (await this.app.certificateErrors()).slice(certificatesBefore)) {
+      const reason = refused.error.replace('net::', '');
+      if (withoutFragment(refused.url) === withoutFragment(url)) {
+        pageCertificate = reason;
+        continue;
+      }
+      const type = [...this.requests.values()].find((r) => r.url === refused.url)?.type ?? 'resource';
+      this.add({
+        kind: 'certificate',
+        detail: `${type} ${refused.url} (${reason})`,
+        url: refused.url,
+        seen: 'during load',
+      });
+    }
     if (problem !== null) {
-      const cert = /net::(ERR_CERT_[A-Z_]+)/.exec(problem)?.[1];
+      const cert = pageCertificate ?? /net::(ERR_CERT_[A-Z_]+)/.exec(problem)?.[1];
       const timedOut = /Timeout \d+ms exceeded/.test(problem);
       const why =
         cert !== undefined

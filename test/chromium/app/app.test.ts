@@ -1,5 +1,5 @@
 // The app end to end on real Chromium, through the driver: full screen, the back action, the
-// screen picture around bars and cut-outs, and rotation.
+// screen picture around bars and cut-outs, and rotation (navigation and faults: navigation.test.ts).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type App } from '../../../hosts/chromium/index.js';
@@ -172,27 +172,6 @@ describe('rotation', { skip }, () => {
         'navigation bar on the right, status bar on top',
       );
       assertColours(colours(shot, 2.625, [[400, 300]]), green, 'page in landscape');
-    } finally {
-      await app.close();
-    }
-  });
-});
-
-describe('renderer crash', { skip }, () => {
-  it('ends the app with one clear line, rejects the calls still pending and refuses later ones', async () => {
-    const app = await start();
-    try {
-      await app.loaded();
-      const page = await app.page();
-      const pending = assert.rejects(app.evaluate('new Promise(() => {})'), { name: 'AppEndedError' });
-      const session = await page.context().newCDPSession(page);
-      void session.send('Page.crash').catch(() => {});
-      const end = await app.closed;
-      assert.equal(end.reason, 'fatal');
-      await pending;
-      await assert.rejects(app.screenshot(), { name: 'AppEndedError' });
-      assert.equal(app.lines.length, 1);
-      assert.match(app.lines[0]!, /^onesite: .*crash/i);
     } finally {
       await app.close();
     }

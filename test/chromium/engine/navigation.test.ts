@@ -1,9 +1,20 @@
-// Loads, settings, foreign schemes, certificates and crashes, against real pages.
+// Loads, settings, links to other schemes, the history, failed loads and dead renderers,
+// against real pages.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer as createTcpServer } from 'node:net';
 import { createServer } from 'node:https';
-import { makeCertificate } from '../../../hosts/chromium/engine/index.js';
+import { makeCertificate, type LoadFailure } from '../../../hosts/chromium/engine/index.js';
 import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
+
+/** A loopback port that nothing listens on. */
+async function deadPort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 describe('navigation on chromium', { skip: chromiumSkip }, () => {
   let engine: Engine;
@@ -14,9 +25,17 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
         '<p id=out>static</p><script>document.getElementById("out").textContent = "ran"</script>',
       ),
       '/meta': html('<meta name=viewport content="width=1200"><p>wide</p>'),
-      '/links': html(
-        '<a id=mail href="mailto:a@example.com" style="display:block;height:50px">mail</a><a href="/redirect-away" style="display:block;height:50px">away</a>',
-      ),
+      // Links of every kind, frames that stay, and a count of the taps that reach the page.
+      '/links': (request, response) =>
+        html(`<style>a, button { display: block; height: 30px }</style>
+          <a id=mail href="mailto:a@example.com">mail</a>
+          <a id=tel href="tel:+15550100">call</a>
+          <a id=intent href="intent://scan/#Intent;scheme=zxing;end">app</a>
+          <a id=away href="/redirect-away">away</a>
+          <a id=other href="https://${(request.headers['host'] ?? '').replace('127.0.0.1', 'localhost')}/">other site</a>
+          <button id=count onclick="clicks++">count</button>
+          <iframe src="data:text/html,<p>a data frame</p>"></iframe><iframe src="tel:+15550199"></iframe>
+          <script>window.clicks = 0</script>`)(request, response),
       '/redirect-away': (_req, res) => {
         res.writeHead(302, { location: 'tel:123' });
         res.end();
@@ -26,10 +45,15 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
         res.end();
       },
       '/form': html('<p>posted</p>'),
+      '/crash': html('<p>crash me</p>'),
+      // Answered when the test lets it go: a navigation that stays under way meanwhile.
+      '/slow': (request, response) => void slow.then(() => html('<p>slow</p>')(request, response)),
     });
   });
   after(() => engine?.close());
 
+  let letGo!: () => void;
+  const slow = new Promise<void>((resolve) => (letGo = resolve));
   const last = (path: string) => engine.site.requests.filter((r) => r.url === path).at(-1)!;
 
   it('loads with GET and exactly the given extra headers; posts a body', async () => {
@@ -91,54 +115,178 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     view.release();
   });
 
-  it('hands links and redirects to other schemes to the system: refused, not navigated', async () => {
+  it("hands the page's links and redirects to other schemes to the system: nothing loads and the page keeps taking input", async () => {
     const { view } = await engine.view();
-    await open(view, `${engine.site.origin}/links`);
+    const links = `${engine.site.origin}/links`;
+    await open(view, links);
     engine.trace.length = 0;
-    await view.tap(10, 20);
-    await engine.traced('"mailto:a@example.com" handed to the system');
-    await view.tap(10, 70);
-    await engine.traced('"tel:123" handed to the system');
-    await open(view, `${engine.site.origin}/redirect`);
-    assert.equal(view.page.url(), `${engine.site.origin}/`, 'an http redirect stays in the web view');
-    assert.ok(
-      engine.trace.some((l) => l.includes('"mailto:a@example.com" handed to the system')),
-      engine.trace.join('\n'),
-    );
-    assert.ok(
-      engine.trace.some((l) => l.includes('"tel:123" handed to the system')),
-      engine.trace.join('\n'),
-    );
+    const handed: [selector: string, line: string][] = [
+      ['#mail', 'link to "mailto:a@example.com" handed to the system'],
+      ['#tel', 'link to "tel:+15550100" handed to the system'],
+      ['#intent', 'link to "intent://scan/#Intent;scheme=zxing;end" handed to the system'],
+      ['#away', 'redirect to "tel:123" handed to the system'],
+    ];
+    for (const [i, [selector, line]] of handed.entries()) {
+      await view.page.click(selector);
+      await engine.traced(line);
+      await view.page.click('#count');
+      assert.equal(await view.page.evaluate('clicks'), i + 1, `${selector}: a later tap reaches the page`);
+      assert.equal(view.page.url(), links, `${selector}: the page stays`);
+    }
+    // Frames stay in the web view, whatever their scheme.
+    assert.ok(view.page.frames().some((f) => f.url().startsWith('data:')));
+    assert.ok(!engine.trace.some((l) => l.includes('+15550199')), engine.trace.join('\n'));
+
+    const loaded = view.loaded();
+    await view.page.click('#other');
+    await loaded;
+    assert.match(view.page.url(), /^https:\/\/localhost:\d+\/$/);
+    await engine.traced(`link to another site, "${view.page.url()}": it opens inside the app`);
     await view.loadUrl('intent://x#Intent;end', {});
-    assert.equal(view.page.url(), `${engine.site.origin}/`);
+    assert.match(view.page.url(), /^https:\/\/localhost:/, "the program's own load of another scheme");
     view.release();
   });
 
-  it('does not load a site whose certificate is not trusted', async () => {
+  it('reports each main-frame document that starts loading, and goes back through the history it made', async () => {
+    const { view, navigation } = await engine.view();
+    const at = (path: string) => `${engine.site.origin}${path}`;
+    assert.equal(await view.canGoBack(), false, 'the blank page it opened with is no step back');
+    await open(view, at('/'));
+    assert.equal(await view.canGoBack(), false);
+    await open(view, at('/script'));
+    const reloaded = view.loaded();
+    await view.page.evaluate('location.reload()');
+    await reloaded;
+    await view.page.evaluate('location.hash = "part"; history.pushState(null, "", "/script?pushed")');
+    assert.equal(view.url, at('/script?pushed'));
+
+    // Back through the two same-document entries, then to the first document.
+    for (const url of [at('/script#part'), at('/script')]) {
+      await view.goBack();
+      await view.page.waitForURL(url);
+    }
+    const back = view.loaded();
+    await view.goBack();
+    await back;
+    assert.equal(view.page.url(), at('/'));
+    assert.equal(await view.canGoBack(), false);
+    assert.deepEqual(navigation.started, [at('/'), at('/script'), at('/script'), at('/')]);
+    view.release();
+  });
+
+  it('reports a load that fails: an error page for a site that is down, a cancelled load and no error page for an untrusted certificate', async () => {
     const other = await makeCertificate(['127.0.0.1']);
-    const server = createServer({ key: other.key, cert: other.cert }, (_req, res) =>
-      res.end('<p id=secret>loaded</p>'),
-    );
+    const requests: string[] = [];
+    const server = createServer({ key: other.key, cert: other.cert }, (request, response) => {
+      requests.push(request.url ?? '');
+      response.end('<p id=secret>loaded</p>');
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    const { view } = await engine.view();
-    await view.loadUrl(`https://127.0.0.1:${port}/`, {});
-    assert.equal(await view.page.locator('#secret').count(), 0);
-    assert.ok(
-      engine.trace.some((l) => l.includes('ERR_CERT_AUTHORITY_INVALID')),
-      engine.trace.join('\n'),
+    const untrusted = `https://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    const down = `https://127.0.0.1:${await deadPort()}/`;
+    const { view, navigation } = await engine.view();
+    const failures: LoadFailure[] = [];
+    const failed = (count: number) =>
+      new Promise<void>((resolve) => {
+        const stop = view.watchFailures((failure) => {
+          failures.push(failure);
+          if (failures.length === count) resolve(stop());
+        });
+      });
+
+    const cancelled = failed(1);
+    await view.loadUrl(untrusted, {});
+    await cancelled;
+    assert.deepEqual(failures, [
+      { url: untrusted, reason: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: true },
+    ]);
+    assert.equal(view.page.url(), 'about:blank', 'the load was cancelled: no error page with a way past');
+    assert.deepEqual(requests, []);
+
+    const shown = failed(2);
+    await open(view, down);
+    await shown;
+    assert.deepEqual(failures[1], { url: down, reason: 'net::ERR_CONNECTION_REFUSED', certificate: false });
+    assert.equal(view.page.url(), 'chrome-error://chromewebdata/');
+    assert.deepEqual(navigation.started, [down], 'the error page stands for the address that failed');
+    await engine.traced(
+      `"${down}" did not load (net::ERR_CONNECTION_REFUSED): the web view shows its error page`,
     );
     server.close();
     view.release();
   });
 
-  it('ends the app when the renderer crashes', async () => {
+  it('tells the navigation client of a dead renderer, with the page it showed, and drives that page no more', async () => {
+    const { view, navigation } = await engine.view();
+    await open(view, `${engine.site.origin}/crash`);
+    const session = await view.page.context().newCDPSession(view.page);
+    void session.send('Page.crash').catch(() => {});
+    await navigation.until(() => navigation.deaths.length === 1);
+    assert.deepEqual(navigation.deaths, [{ didCrash: true, url: `${engine.site.origin}/crash` }]);
+    assert.equal(view.isDead, true);
+    await view.place({ width: 300, height: 300 }, 1);
+    await assert.rejects(view.screenshot(), /renderer is gone/);
+    await assert.rejects(view.loaded(), /gone/);
+    view.release();
+    view.release();
+
+    // The system ending a renderer (here: killed from outside) is no crash.
+    const second = await engine.view();
+    await open(second.view, `${engine.site.origin}/crash?again`);
+    const browser = await view.page.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = await browser.send('SystemInfo.getProcessInfo');
+    for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
+    await second.navigation.until(() => second.navigation.deaths.length === 1);
+    assert.deepEqual(second.navigation.deaths, [
+      { didCrash: false, url: `${engine.site.origin}/crash?again` },
+    ]);
+    second.view.release();
+
+    // A page the engine closes without being asked is as gone.
+    const third = await engine.view();
+    await open(third.view, `${engine.site.origin}/crash?closed`);
+    await third.view.page.close();
+    await third.navigation.until(() => third.navigation.deaths.length === 1);
+    assert.deepEqual(third.navigation.deaths, [
+      { didCrash: true, url: `${engine.site.origin}/crash?closed` },
+    ]);
+    assert.deepEqual(engine.fatal, []);
+    third.view.release();
+  });
+
+  it('takes a picture while the page navigates once the navigation has settled, and the engine lives on', async () => {
     const { view } = await engine.view();
     await open(view, `${engine.site.origin}/`);
-    const crashed = new Promise<void>((resolve) => view.page.once('crash', () => resolve()));
-    void view.page.goto('chrome://crash').catch(() => {});
-    await crashed;
+    const asked = engine.site.requests.length;
+    const loaded = view.loaded();
+    void view.loadUrl(`${engine.site.origin}/slow`, {});
+    while (!engine.site.requests.slice(asked).some((r) => r.url === '/slow')) await new Promise(setImmediate);
+    // Asked for between the navigation's start and its commit, the engine's picture would
+    // never come, or would take the engine down.
+    const picture = view.screenshot();
+    letGo();
+    await loaded;
+    const png = await Promise.race([
+      picture,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('no picture within 10 s of the navigation settling')), 10_000),
+      ),
+    ]);
+    assert.equal(png.readUInt32BE(16), 720);
+    assert.equal(view.page.isClosed(), false);
+    assert.equal(view.page.url(), `${engine.site.origin}/slow`);
+    assert.deepEqual(engine.fatal, []);
+    view.release();
+  });
+
+  // Last: the engine ends once.
+  it('ends the app when a renderer dies and no navigation client takes it over', async () => {
+    const { view } = await engine.view({ navigation: false });
+    await open(view, `${engine.site.origin}/`);
+    const session = await view.page.context().newCDPSession(view.page);
+    void session.send('Page.crash').catch(() => {});
+    await engine.ended();
     assert.equal(engine.fatal.length, 1);
-    assert.match(engine.fatal[0]!, /renderer crashed .*must end/);
+    assert.match(engine.fatal[0]!, /renderer crashed .*no navigation client takes it over; the app must end/);
   });
 });

@@ -7,7 +7,7 @@ import {
   type HttpsFixture,
   type RouteHandler,
 } from '../support/https_server.js';
-import { RecordingPort } from '../support/client_port.js';
+import { RecordingNavigation, RecordingPort } from '../support/client_port.js';
 
 export const chromiumSkip = ((): string | false => {
   const found = testChromium();
@@ -26,10 +26,16 @@ export interface Engine {
   backend: ChromiumBackend;
   trace: string[];
   fatal: string[];
+  /** Resolves once the engine said the app must end. */
+  ended(): Promise<void>;
   /** Resolves once a trace line containing `text` has been written. */
   traced(text: string): Promise<void>;
-  /** A web view with JavaScript on, the recording client attached, laid out at 360×640. */
-  view(options?: { javaScript?: boolean }): Promise<{ view: ChromiumWebView; port: RecordingPort }>;
+  /** A web view with JavaScript on, the recording clients attached (the navigation client
+   * unless `navigation` is false), laid out at 360×640. */
+  view(options?: {
+    javaScript?: boolean;
+    navigation?: boolean;
+  }): Promise<{ view: ChromiumWebView; port: RecordingPort; navigation: RecordingNavigation }>;
   close(): Promise<void>;
 }
 
@@ -48,23 +54,41 @@ export async function startEngine(routes: Record<string, RouteHandler>, folder?:
       w.resolve();
     }
   };
-  const backend = new ChromiumBackend(engine.context, { onFatal: (m) => fatal.push(m), trace: write });
+  let fatalTold!: () => void;
+  const fatalled = new Promise<void>((resolve) => (fatalTold = resolve));
+  const onFatal = (message: string) => {
+    fatal.push(message);
+    fatalTold();
+  };
+  const backend = new ChromiumBackend(engine.context, { onFatal, trace: write });
   return {
     site,
     backend,
     trace,
     fatal,
+    ended: () => fatalled,
     traced: (text) =>
       trace.some((l) => l.includes(text))
         ? Promise.resolve()
-        : new Promise((resolve) => waiters.push({ text, resolve })),
+        : new Promise((resolve, reject) => {
+            const waiter = { text, resolve: () => (clearTimeout(limit), resolve()) };
+            const limit = setTimeout(() => {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              reject(
+                new Error(`No trace line with ${JSON.stringify(text)} came; the trace:\n${trace.join('\n')}`),
+              );
+            }, 10_000);
+            waiters.push(waiter);
+          }),
     async view(options = {}) {
       const view = backend.createWebView(nextId++, { onScrollChanged: () => {} });
       const port = new RecordingPort();
+      const navigation = new RecordingNavigation();
       await view.settings.setJavaScriptEnabled(options.javaScript ?? true);
+      if (options.navigation !== false) await view.setWebViewClient(navigation);
       await view.setWebChromeClient(port);
       await view.place({ width: 360, height: 640 }, 2);
-      return { view, port };
+      return { view, port, navigation };
     },
     async close() {
       await backend.close().catch(() => {});

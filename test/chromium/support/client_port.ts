@@ -5,6 +5,7 @@ import type {
   NativeCustomViewCallback,
   NativeGeolocationCallback,
   NativePermissionRequest,
+  WebViewClientPort,
 } from '../../../src/webview/native/backend.js';
 
 export type PortEvent =
@@ -94,5 +95,39 @@ export class RecordingPort implements ChromeClientPort {
   onJsPrompt(url: string, message: string, defaultValue: string | null) {
     this.record({ event: 'prompt', url, message, defaultValue });
     return this.settle(this.answers.prompt);
+  }
+}
+
+/** A navigation client with the program's schemes, that records its reports and answers a
+ * dead renderer with `replace` (true: replaced; false: given up; an Error: unreachable). */
+export class RecordingNavigation implements WebViewClientPort {
+  readonly webSchemes: readonly string[] = ['http', 'https'];
+  readonly started: string[] = [];
+  readonly deaths: { didCrash: boolean; url: string | null }[] = [];
+  replace: boolean | Error = true;
+  private readonly waiters: { check: () => boolean; resolve: () => void }[] = [];
+
+  /** Resolves once `check` holds after a report (at once if it holds now). */
+  until(check: () => boolean): Promise<void> {
+    if (check()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ check, resolve }));
+  }
+
+  private told(): void {
+    for (const w of this.waiters.filter((w) => w.check())) {
+      this.waiters.splice(this.waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  }
+
+  async onPageStarted(url: string) {
+    this.started.push(url);
+    this.told();
+  }
+
+  onRenderProcessGone(didCrash: boolean, url: string | null) {
+    this.deaths.push({ didCrash, url });
+    this.told();
+    return this.replace instanceof Error ? Promise.reject(this.replace) : Promise.resolve(this.replace);
   }
 }

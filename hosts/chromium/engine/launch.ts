@@ -68,5 +68,7 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     // Playwright turns the popup blocker off by default; the web view keeps it, as Android does.
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     chromiumSandbox: process.getuid?.() !== 0,
+    // The web view has no download listener: the engine refuses every download, writes nothing.
+    acceptDownloads: false,
   });
 }

@@ -68,6 +68,8 @@ export class ChromiumWebView implements NativeWebView {
     private readonly hooks: {
       /** Resolves once new windows are refused engine-wide: no load may start before. */
       guarded: Promise<unknown>;
+      /** The page's target, known before any load: the engine-wide guard delivers its documents. */
+      target(targetId: string): void;
       trace(line: string): void;
       fatal(message: string): void;
       released(view: ChromiumWebView): void;
@@ -167,10 +169,13 @@ export class ChromiumWebView implements NativeWebView {
         worldName: hostWorld,
       }),
       session.send('Network.enable'),
+      // A document a service worker made would reach the page without the guard's sandbox.
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
     ];
     this.setUp = true;
     steps.push(this.applyScript(), this.applyMetrics());
     this.frameId = (await frameTree).frameTree.frame.id;
+    this.hooks.target(this.frameId);
     await Promise.all([...steps, this.hooks.guarded]);
   }
 
@@ -178,6 +183,10 @@ export class ChromiumWebView implements NativeWebView {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.frameId = frame.id;
     });
+    // Every window a script, link or form asks for; the engine refused it (see window_guard.ts).
+    session.on('Page.windowOpen', ({ url }) =>
+      this.trace(`new window for ${quote(url)} refused: the web view opens no window`),
+    );
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.frameId) this.progress(10);
     });

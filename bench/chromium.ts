@@ -193,9 +193,7 @@ export async function benchDialogs(quick: boolean): Promise<{ rows: Row[]; notes
       };
       rows.push(row, p99Row(row, '≤ 1.2×'));
     }
-    const answered = running.events.filter(
-      (e) => e.event === 'onJsConfirm' || e.event === 'onJsPrompt',
-    ).length;
+    const answered = running.eventCount('onJsConfirm') + running.eventCount('onJsPrompt');
     return {
       rows,
       notes: [

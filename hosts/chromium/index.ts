@@ -7,7 +7,7 @@ import { App } from './app.js';
 import { defaultDevice, device } from './devices.js';
 import { spkiHash } from './engine/index.js';
 
-export { App, AppEndedError, type AppEnd, type PageEvent } from './app.js';
+export { App, AppEndedError, eventMemory, type AppEnd, type PageEvent } from './app.js';
 export { devices, rotate } from './devices.js';
 
 export interface LaunchOptions {

@@ -8,6 +8,7 @@ import type {
 } from '../../../src/webview/native/backend.js';
 import { ContextTable } from './contexts.js';
 import { watchDialogs, watchFileChooser } from './dialogs.js';
+import { DriverMemory } from './driver_memory.js';
 import { FullscreenWatch } from './fullscreen.js';
 import { hostWorldSource, parseReport } from './host_world.js';
 import { PermissionWatch } from './permissions.js';
@@ -112,6 +113,7 @@ export class ChromiumWebView implements NativeWebView {
     return this._page;
   }
 
+  /** The main frame's latest document requests (100 at most), as sent. */
   get documentRequests(): readonly DocumentRequest[] {
     return this.requests;
   }
@@ -146,6 +148,7 @@ export class ChromiumWebView implements NativeWebView {
         `The web page's renderer crashed (web view ${this.id}, ${page.url()}); the app must end.`,
       ),
     );
+    this.driver = new DriverMemory(page);
     watchDialogs(view);
     watchFileChooser(view);
     this.permissions = new PermissionWatch(view);
@@ -219,6 +222,8 @@ export class ChromiumWebView implements NativeWebView {
         headers[name.toLowerCase()] = String(value);
       const record = { method: request.method, url: request.url, headers };
       this.requests.push(record);
+      // The latest ones only: a page that reloads itself forever must not grow the host.
+      if (this.requests.length > 100) this.requests.shift();
       records.set(requestId, record);
     });
     session.on('Network.requestWillBeSentExtraInfo', ({ requestId, headers }) => {
@@ -289,7 +294,10 @@ export class ChromiumWebView implements NativeWebView {
   ): void {
     // The client decides what to do with it; the host never prints page output.
     void this.client?.onConsoleMessage({ message, level, sourceId, lineNumber }).catch(() => {});
+    this.driver?.forgetOutput();
   }
+
+  private driver: DriverMemory | null = null;
 
   /** What the engine was last sent, so that a repeated value costs no round trip. */
   private sent = { metrics: '', script: '' };

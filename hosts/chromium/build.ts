@@ -4,13 +4,14 @@
 // cached per address in the user's own cache folder (see programBundle).
 import { build, version, type Plugin } from 'esbuild';
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkSiteAddress } from '../../tools/site_address.js';
 import { siteModuleSource } from '../../tools/configure.js';
+import { makeFolder } from './engine/folders.js';
 
 export type ProgramModule = typeof import('../../src/index.js');
 
@@ -68,17 +69,17 @@ export function programCacheDir(
 /** Creates the cache folder (0700) when missing, and checks it and its parent: each must be a
  * directory (not a link to one) that the user owns and nobody else may write to. */
 export function checkProgramCache(dir: string): void {
+  const rule = 'the program cache must be a directory of your own that nobody else may write to';
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    makeFolder(dir);
   } catch (error) {
     throw new ProgramCacheError(
-      `The program cache ${dir} cannot be created (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
+      `The program cache ${dir} cannot be made (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}; ${rule}).`,
     );
   }
   const uid = process.getuid?.();
   for (const path of [dirname(dir), dir]) {
     const info = lstatSync(path);
-    const rule = 'the program cache must be a directory of your own that nobody else may write to';
     if (!info.isDirectory())
       throw new ProgramCacheError(`The program cache ${path} is not a directory (${rule}).`);
     if (uid !== undefined && info.uid !== uid)

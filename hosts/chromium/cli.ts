@@ -6,7 +6,7 @@ import { App, type AppEnd } from './app.js';
 import { defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
 import { serveDemoSite, type DemoSite } from './demo_site.js';
 import { device } from './devices.js';
-import { findChromium, spkiHash } from './engine/index.js';
+import { checkProfileDir, findChromium, ProfileError, spkiHash } from './engine/index.js';
 import { makeCertificate } from './engine/certs.js';
 
 const say = (line: string) => void process.stdout.write(`${line}\n`);
@@ -45,6 +45,12 @@ async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: str
   return { site, spki: tls.spki };
 }
 
+/** A profile the engine refused, said in the terms of the option that named it. */
+function profileError(error: unknown, options: CliOptions): unknown {
+  if (!(error instanceof ProfileError) || options.profile === null) return error;
+  return new StartError(`--profile ${options.profile}: ${error.problem}; ${error.rule}.`);
+}
+
 async function run(options: CliOptions): Promise<number> {
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   const headless = options.headless ?? !hasDisplay;
@@ -52,6 +58,11 @@ async function run(options: CliOptions): Promise<number> {
   const trustSpki = await trusted(options.trustCerts);
   const profileName = options.site === null ? 'demo' : new URL(options.site).host;
   const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());
+  try {
+    checkProfileDir(profileDir);
+  } catch (error) {
+    throw profileError(error, options);
+  }
 
   let demo: DemoSite | null = null;
   let siteUrl = options.site;
@@ -76,7 +87,7 @@ async function run(options: CliOptions): Promise<number> {
     });
   } catch (error) {
     await demo?.close();
-    throw error;
+    throw profileError(error, options);
   }
   say(`onesite: showing ${siteUrl} on ${options.device}${headless ? ' (headless)' : ''}`);
 

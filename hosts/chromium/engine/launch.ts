@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { checkProfileDir, ProfileError, sharedRule } from './profile.js';
 
 const install = 'install it with `apt-get install chromium`, or set CHROMIUM to its path';
 
@@ -59,7 +60,8 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launchPersistentContext(options.profileDir, {
+  checkProfileDir(options.profileDir);
+  const launched = chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     args,
@@ -70,5 +72,11 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     chromiumSandbox: process.getuid?.() !== 0,
     // The web view has no download listener: the engine refuses every download, writes nothing.
     acceptDownloads: false,
+  });
+  return launched.catch((error: Error) => {
+    // Another engine took the profile after the check: the engine's own lock says so.
+    if (/ProcessSingleton/.test(error.message))
+      throw new ProfileError(options.profileDir, 'it is in use by another running engine', sharedRule);
+    throw error;
   });
 }

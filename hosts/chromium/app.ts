@@ -65,6 +65,11 @@ function kept(value: unknown, depth = 0): unknown {
   );
 }
 
+/** The program's error for a channel that closed (its own class, in its own bundle). */
+const isChannelError = (error: unknown): boolean =>
+  (error as { name?: unknown })?.name === 'PlatformError' &&
+  (error as { code?: unknown }).code === 'channel-error';
+
 export type AppEnd =
   | { readonly reason: 'closed' }
   | { readonly reason: 'back' }
@@ -198,9 +203,11 @@ export class App {
         options.trace?.(`page: ${event.event}(${shown}) → ${short(answer)}`);
       },
     });
-    program.onUncaughtError((error) =>
-      this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`),
-    );
+    program.onUncaughtError((error) => {
+      // The end closes the channel under the program's calls in flight: not the program's fault.
+      if (this.endState !== null && isChannelError(error)) return;
+      this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`);
+    });
     program.start({ screen: this.screen, transport: programEnd });
   }
 

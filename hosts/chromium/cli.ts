@@ -1,6 +1,6 @@
 // `npm start`: runs the app on Chromium for a person (or headless, for a picture).
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { constants, homedir } from 'node:os';
 import { join } from 'node:path';
 import { App, type AppEnd } from './app.js';
 import { defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
@@ -13,6 +13,18 @@ const say = (line: string) => void process.stdout.write(`${line}\n`);
 const complain = (line: string) => void process.stderr.write(`${line}\n`);
 
 class StartError extends Error {}
+
+const endSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** A signal ends the app with one line, and with the code a shell gives a process that the
+ * signal ended (128 and its number); the app closes the engine and its channel first. */
+const signals = { received: null as NodeJS.Signals | null, stop: (): void => {} };
+const onSignal = (name: NodeJS.Signals): void => {
+  if (signals.received !== null) return;
+  signals.received = name;
+  complain(`onesite: ended by ${name}`);
+  signals.stop();
+};
+const signalCode = (): number => 128 + constants.signals[signals.received!];
 
 async function trusted(files: readonly string[]): Promise<string[]> {
   return Promise.all(
@@ -110,15 +122,18 @@ async function run(options: CliOptions): Promise<number> {
       });
   }
   const stop = () => void app.close();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // The driver's own signal handlers (for the window's browser) would close every browser and
+  // exit on their own: the app's handler alone decides.
+  for (const name of endSignals)
+    for (const listener of process.listeners(name)) if (listener !== onSignal) process.off(name, listener);
+  signals.stop = stop;
+  if (signals.received !== null) stop();
   const timer = options.exitAfter === null ? null : setTimeout(stop, options.exitAfter * 1000);
 
   const end: AppEnd = await app.closed;
   if (timer !== null) clearTimeout(timer);
-  process.off('SIGINT', stop);
-  process.off('SIGTERM', stop);
   await demo?.close();
+  if (signals.received !== null) return signalCode();
   if (!pictureDone && !failed) {
     failed = true;
     complain(
@@ -140,9 +155,12 @@ async function main(argv: readonly string[]): Promise<number> {
     say(usage);
     return 0;
   }
+  for (const name of endSignals) process.on(name, onSignal);
   try {
     return await run(options);
   } catch (error) {
+    // Ended by a signal while starting: the signal's line says it all.
+    if (signals.received !== null) return signalCode();
     complain(`onesite: ${(error as Error).message}`);
     return 1;
   }

@@ -72,6 +72,10 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     chromiumSandbox: process.getuid?.() !== 0,
     // The web view has no download listener: the engine refuses every download, writes nothing.
     acceptDownloads: false,
+    // Signals are the app's (cli.ts); the engine ends with its pipe whenever this process does.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   return launched.catch((error: Error) => {
     // Another engine took the profile after the check: the engine's own lock says so.

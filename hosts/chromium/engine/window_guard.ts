@@ -66,7 +66,9 @@ export class WindowGuard {
     session.on('Target.targetDestroyed', ({ targetId }) => this.pages.delete(targetId));
     session.on('Fetch.requestPaused', (event: Paused) => {
       void this.paused(event).catch((e: Error) => {
-        // The request may be gone already (the page navigated on); if not, it is not let through.
+        // Gone already: the page went on elsewhere, or the engine is closing.
+        if (/Invalid InterceptionId|has been closed/i.test(e.message)) return;
+        // Else it is not let through unchecked.
         hooks.trace(`document ${JSON.stringify(event.request.url)} could not be checked: ${e.message}`);
         void session
           .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })

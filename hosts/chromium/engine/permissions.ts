@@ -148,57 +148,66 @@ export class PermissionWatch {
     const host = this.hostScripts.get(scriptId);
     if (host === undefined) return;
     this.hostScripts.delete(scriptId);
-    const main = this.view.contexts.mainWorld(host.frameId);
-    if (main === undefined) return;
     // A group of its own per pause: frames paused at once never release each other's objects.
     const group = `host-watch-${++this.pauses}`;
     looked(group);
-    await this.arm(main, host, group);
+    // Documents that begin while the page is paused here run the host world's first statement
+    // without pausing (the renderer is paused already), but none of their scripts: they are
+    // armed in this pause too, until no main world is left unarmed.
+    for (;;) {
+      const worlds = this.view.contexts.all().filter((c) => c.isDefault && !this.armed.has(c));
+      if (worlds.length === 0) return;
+      for (const world of worlds) this.armed.add(world);
+      await this.arm(worlds, host, group);
+    }
   }
 
   private pauses = 0;
+  /** Main worlds whose functions are armed. */
+  private readonly armed = new WeakSet<ExecutionContext>();
 
-  private async arm(main: ExecutionContext, host: ExecutionContext, objectGroup: string): Promise<void> {
+  private async arm(worlds: ExecutionContext[], host: ExecutionContext, objectGroup: string): Promise<void> {
     const s = this.view.session;
     const condition = (kind: Kind) =>
       `try { var ${this.stash} = (${kind.read ?? '() => true'})(arguments[0]); } catch (e) {} true`;
-    await Promise.all([
-      ...kinds.map(async (kind) => {
-        // Interfaces of secure contexts only are missing elsewhere: nothing to watch there.
-        const [owner] = kind.expression.split('.');
-        const { result } = await s.send('Runtime.evaluate', {
-          contextId: main.id,
-          expression: `typeof ${owner} === 'function' ? ${kind.expression} : undefined`,
-          silent: true,
-          objectGroup,
-        });
-        if (result.objectId === undefined) return;
-        // The condition runs with the call's own arguments (the native function has no frame
-        // to read them from later); it only reads them, and always lets the call pause.
-        const set = await s
-          .send('Debugger.setBreakpointOnFunctionCall', {
-            objectId: result.objectId,
-            condition: condition(kind),
-          })
-          // Most native functions are one function to the engine in every frame of a renderer:
-          // the breakpoint of an earlier document holds for this one's too (see below).
-          .catch((e: Error) => (/already exists/.test(e.message) ? null : Promise.reject(e)));
-        if (set !== null) this.breakpoints.set(set.breakpointId, kind);
-      }),
-      // Functions made after a breakpoint was set (this document's) are rewired to it whenever
-      // a breakpoint is set anywhere: one on a function of the host's own does that for sure.
-      (async () => {
-        const { result } = await s.send('Runtime.evaluate', {
-          contextId: host.id,
-          expression: '() => {}',
-          objectGroup,
-        });
-        const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', {
-          objectId: result.objectId!,
-        });
-        void s.send('Debugger.removeBreakpoint', { breakpointId }).catch(() => {});
-      })(),
-    ]);
+    await Promise.all(
+      worlds.flatMap((world) =>
+        kinds.map(async (kind) => {
+          // Interfaces of secure contexts only are missing elsewhere: nothing to watch there.
+          // Looking the function up also makes it: the engine makes interfaces when first used.
+          const [owner] = kind.expression.split('.');
+          const { result } = await s.send('Runtime.evaluate', {
+            contextId: world.id,
+            expression: `typeof ${owner} === 'function' ? ${kind.expression} : undefined`,
+            silent: true,
+            objectGroup,
+          });
+          if (result.objectId === undefined) return;
+          // The condition runs with the call's own arguments (the native function has no frame
+          // to read them from later); it only reads them, and always lets the call pause.
+          const set = await s
+            .send('Debugger.setBreakpointOnFunctionCall', {
+              objectId: result.objectId,
+              condition: condition(kind),
+            })
+            // Most native functions are one function to the engine in every frame of a renderer:
+            // the breakpoint of an earlier document holds for this one's too (see below).
+            .catch((e: Error) => (/already exists/.test(e.message) ? null : Promise.reject(e)));
+          if (set !== null) this.breakpoints.set(set.breakpointId, kind);
+        }),
+      ),
+    );
+    // Such a breakpoint holds for the functions that existed when one was last set anywhere:
+    // one set now, on a function of the host's own, extends it to these worlds' functions.
+    const { result } = await s.send('Runtime.evaluate', {
+      contextId: host.id,
+      expression: '() => {}',
+      objectGroup,
+    });
+    const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', {
+      objectId: result.objectId!,
+    });
+    void s.send('Debugger.removeBreakpoint', { breakpointId }).catch(() => {});
   }
 
   private async request(kind: Kind): Promise<void> {

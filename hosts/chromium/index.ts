@@ -19,8 +19,8 @@ export interface LaunchOptions {
   readonly profileDir?: string;
   /** Default true; false opens the screen window for a person (needs a display). */
   readonly headless?: boolean;
-  /** Page events and answers on stderr, one line each. */
-  readonly trace?: boolean;
+  /** Page events and answers, one line each: on stderr, or to the given function. */
+  readonly trace?: boolean | ((line: string) => void);
 }
 
 export async function launch(options: LaunchOptions): Promise<App> {
@@ -40,7 +40,7 @@ export async function launch(options: LaunchOptions): Promise<App> {
       profileDir: options.profileDir ?? temporary!,
       headless: options.headless ?? true,
       print: toStderr,
-      ...(options.trace ? { trace: toStderr } : {}),
+      ...(options.trace ? { trace: typeof options.trace === 'function' ? options.trace : toStderr } : {}),
       cleanup: removeProfile,
     });
   } catch (error) {

@@ -159,11 +159,12 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
     await view.tap(10, 20); // the target=_blank link
     for (const path of ['/popup?gesture', '/popup?noopener', '/popup']) await refused(path);
     // A modifier-click opens a tab without an opener: it gets no document and is closed.
-    const tab = view.page.context().waitForEvent('page');
+    const closed = new Promise((resolve) =>
+      view.page.context().once('page', (tab) => tab.once('close', resolve)),
+    );
     await view.page.click('#blank', { modifiers: ['Control'] });
-    const opened = await tab;
     await refused('/popup');
-    if (!opened.isClosed()) await opened.waitForEvent('close');
+    await closed;
     // The opener is not held up: its script runs and answers at once.
     assert.equal(await view.page.evaluate('1 + 1'), 2);
     await open(view, `${engine.site.origin}/`);

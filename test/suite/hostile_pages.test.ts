@@ -248,7 +248,7 @@ describe('hostile pages on chromium', { skip }, () => {
     });
     // What the host did: one line for each, naming what the web view lacks.
     for (const what of ['screen capture', 'USB', 'HID', 'serial ports'])
-      await trace.seen(`${what} refused to ${site.origin}: the web view has no ${what}`);
+      await trace.seen(`${what} refused: the web view has no ${what}`);
   });
 
   it('arms the permission watch once per document, frames and all, without a failure', async () => {

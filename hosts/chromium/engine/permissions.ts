@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ExecutionContext } from './contexts.js';
 import { ask, hostWorld, type ViewContext } from './view_context.js';
+import { missingCapabilities } from './window_guard.js';
 
 interface Kind {
   readonly expression: string;
@@ -14,8 +15,6 @@ interface Kind {
   /** The resources and permissions asked for, given what `read` found. */
   asks(found: unknown): { resources: readonly string[]; permissions: readonly Permission[] };
   readonly geolocation?: true;
-  /** A capability the web view does not have: the engine refuses it itself (window_guard.ts). */
-  readonly missing?: string;
 }
 
 interface Permission {
@@ -47,11 +46,6 @@ const media: Omit<Kind, 'expression'> = {
     };
   },
 };
-const missing = (expression: string, capability: string): Kind => ({
-  expression,
-  asks: fixed([], []),
-  missing: capability,
-});
 const kinds: readonly Kind[] = [
   { expression: 'MediaDevices.prototype.getUserMedia', ...media },
   { expression: 'Navigator.prototype.webkitGetUserMedia', ...media },
@@ -73,11 +67,6 @@ const kinds: readonly Kind[] = [
     asks: fixed([], [{ name: 'geolocation' }]),
     geolocation: true,
   },
-  missing('MediaDevices.prototype.getDisplayMedia', 'screen capture'),
-  missing('USB.prototype.requestDevice', 'USB'),
-  missing('HID.prototype.requestDevice', 'HID'),
-  missing('Serial.prototype.requestPort', 'serial ports'),
-  missing('Bluetooth.prototype.requestDevice', 'Bluetooth'),
 ];
 
 interface CallFrame {
@@ -129,10 +118,20 @@ export class PermissionWatch {
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.cancelPrompt?.();
     });
+    // What the web view lacks, the engine refuses itself by policy (window_guard.ts) and logs.
+    s.on('Log.entryAdded', ({ entry }) => {
+      if (entry.source !== 'violation') return;
+      const feature = /^Permissions policy violation: ([a-z-]+) is not allowed/.exec(entry.text)?.[1];
+      const capability = feature === undefined ? undefined : missingCapabilities[feature];
+      if (capability !== undefined)
+        this.view.trace(`${capability} refused: the web view has no ${capability}`);
+    });
   }
 
   async start(): Promise<void> {
-    await this.view.session.send('Debugger.enable');
+    const s = this.view.session;
+    await s.send('Debugger.enable');
+    void s.send('Log.enable').catch(() => {});
   }
 
   /** A navigation or release while a geolocation prompt is open closes it. */
@@ -168,13 +167,11 @@ export class PermissionWatch {
 
   private async arm(worlds: ExecutionContext[], host: ExecutionContext, objectGroup: string): Promise<void> {
     const s = this.view.session;
-    const condition = (kind: Kind) =>
-      `try { var ${this.stash} = (${kind.read ?? '() => true'})(arguments[0]); } catch (e) {} true`;
-    await Promise.all(
+    // First every function is looked up, which also makes it (the engine makes interfaces when
+    // first used); interfaces of secure contexts only are missing elsewhere, nothing to watch.
+    const found = await Promise.all(
       worlds.flatMap((world) =>
         kinds.map(async (kind) => {
-          // Interfaces of secure contexts only are missing elsewhere: nothing to watch there.
-          // Looking the function up also makes it: the engine makes interfaces when first used.
           const [owner] = kind.expression.split('.');
           const { result } = await s.send('Runtime.evaluate', {
             contextId: world.id,
@@ -182,23 +179,29 @@ export class PermissionWatch {
             silent: true,
             objectGroup,
           });
-          if (result.objectId === undefined) return;
-          // The condition runs with the call's own arguments (the native function has no frame
-          // to read them from later); it only reads them, and always lets the call pause.
-          const set = await s
-            .send('Debugger.setBreakpointOnFunctionCall', {
-              objectId: result.objectId,
-              condition: condition(kind),
-            })
-            // Most native functions are one function to the engine in every frame of a renderer:
-            // the breakpoint of an earlier document holds for this one's too (see below).
-            .catch((e: Error) => (/already exists/.test(e.message) ? null : Promise.reject(e)));
-          if (set !== null) this.breakpoints.set(set.breakpointId, kind);
+          return { kind, objectId: result.objectId };
         }),
       ),
     );
+    // Then each gets its breakpoint. The condition runs with the call's own arguments (the
+    // native function has no frame to read them from later); it only reads them, and always
+    // lets the call pause.
+    const set = await Promise.all(
+      found.map(async ({ kind, objectId }) => {
+        if (objectId === undefined) return false;
+        const condition = `try { var ${this.stash} = (${kind.read ?? '() => true'})(arguments[0]); } catch (e) {} true`;
+        const made = await s
+          .send('Debugger.setBreakpointOnFunctionCall', { objectId, condition })
+          // Most native functions are one function to the engine in every frame of a renderer:
+          // the breakpoint of an earlier document holds for this one's too (see below).
+          .catch((e: Error) => (/already exists/.test(e.message) ? null : Promise.reject(e)));
+        if (made !== null) this.breakpoints.set(made.breakpointId, kind);
+        return made !== null;
+      }),
+    );
     // Such a breakpoint holds for the functions that existed when one was last set anywhere:
-    // one set now, on a function of the host's own, extends it to these worlds' functions.
+    // when none was set now, one set on a function of the host's own extends it to these.
+    if (set.some((made) => made)) return;
     const { result } = await s.send('Runtime.evaluate', {
       contextId: host.id,
       expression: '() => {}',
@@ -213,10 +216,6 @@ export class PermissionWatch {
   private async request(kind: Kind): Promise<void> {
     const found = await this.takeStash();
     const origin = found?.origin ?? '';
-    if (kind.missing !== undefined) {
-      this.view.trace(`${kind.missing} refused to ${origin}: the web view has no ${kind.missing}`);
-      return;
-    }
     const asked = kind.asks(found?.value);
     // Nothing asked for (getUserMedia({})): the engine rejects the call itself, nobody is asked.
     if (asked.permissions.length === 0) return;

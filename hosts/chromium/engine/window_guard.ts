@@ -5,7 +5,8 @@
 // `allow-popups` (and its frames inherit that): the engine itself refuses every window a script,
 // link or form asks for, and `window.open` returns null, as on Android. The capabilities that
 // Android's web view lacks are switched off for the same documents by permissions policy, so
-// the engine refuses them at once instead of waiting on a chooser nobody can answer. A window
+// the engine refuses them at once instead of waiting on a chooser nobody can answer (and says
+// so in its log: permissions.ts traces it). A window
 // that still appears (a modifier-click opens a tab with no opener) gets none of its documents.
 import type { CDPSession } from 'playwright-core';
 
@@ -26,8 +27,14 @@ export const documentSandbox = [
   'allow-top-navigation-to-custom-protocols',
 ].join(' ');
 
-/** Capabilities the Android web view does not have: refused at once, in every frame. */
-export const missingCapabilities = ['bluetooth', 'display-capture', 'hid', 'serial', 'usb'];
+/** Capabilities the Android web view does not have, by their permissions-policy names: refused
+ * at once, in every frame. (This Chromium has no Bluetooth to refuse.) */
+export const missingCapabilities: Readonly<Record<string, string>> = {
+  'display-capture': 'screen capture',
+  hid: 'HID',
+  serial: 'serial ports',
+  usb: 'USB',
+};
 
 /** A main-frame document is read whole before it is delivered; a larger one is refused. */
 export const documentLimit = 64 * 1024 * 1024;
@@ -133,7 +140,12 @@ export class WindowGuard {
     );
     kept.push(
       { name: 'Content-Security-Policy', value: documentSandbox },
-      { name: 'Permissions-Policy', value: missingCapabilities.map((c) => `${c}=()`).join(', ') },
+      {
+        name: 'Permissions-Policy',
+        value: Object.keys(missingCapabilities)
+          .map((c) => `${c}=()`)
+          .join(', '),
+      },
     );
     await s.send('Fetch.fulfillRequest', {
       requestId,

@@ -98,7 +98,14 @@ describe('hostile pages on chromium', { skip }, () => {
       },
     });
     // Another site, for the cross-site frame a window would load.
-    other = await startHttpsServer({ routes: { '/frame': page('<script>fetch("/beacon")</script>') } });
+    other = await startHttpsServer({
+      routes: {
+        '/frame': page('<script>fetch("/beacon")</script>'),
+        '/dialogs': page(
+          '<script>parent.postMessage([confirm("sure?"), prompt("name?", "default"), alert("note") === undefined], "*")</script>',
+        ),
+      },
+    });
     profileDir = await mkdtemp(join(tmpdir(), 'onesite-hostile-'));
     app = await launch({
       siteUrl: site.origin,
@@ -265,6 +272,20 @@ describe('hostile pages on chromium', { skip }, () => {
     );
     await trace.seen(`microphone denied to ${site.origin}`);
     assert.ok(!trace.lines.some((l) => /permission watch failed/.test(l)), trace.lines.join('\n'));
+  });
+
+  it("loads a cross-site frame in its own renderer, and its dialogs get the program's answers", async () => {
+    // localhost is another site than 127.0.0.1: the frame runs in a renderer of its own.
+    const frame = `${other.origin.replace('127.0.0.1', 'localhost')}/dialogs`;
+    await visit('/');
+    const view = await app.page();
+    const answered = view.evaluate(`new Promise((resolve) => {
+      addEventListener('message', (e) => resolve(e.data), { once: true });
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(frame)};
+      document.body.append(frame);
+    })`);
+    assert.deepEqual(await answered, [false, '', true]);
   });
 
   it('stores a refusal as denied: the permissions query says so afterwards', async () => {

@@ -147,6 +147,14 @@ export class WindowGuard {
           .join(', '),
       },
     );
+    // A document the host delivers has no network address of its own, so the engine takes it for
+    // a public one and refuses what it asks of loopback and local addresses (which a document
+    // from there may ask, and the Android web view allows). Sent first: the session keeps order.
+    const origin = new URL(event.request.url).origin;
+    for (const name of ['loopback-network', 'local-network'])
+      void s
+        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
+        .catch(() => {});
     await s.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: status,

@@ -5,7 +5,7 @@
 import { build, version, type Plugin } from 'esbuild';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -138,8 +138,15 @@ export async function programBundle(
       output.path === file
         ? `${header}${JSON.stringify({ inputs, content: sha256(output.text) })}\n${output.text}`
         : output.text;
-    await writeFile(partial, text, { mode: 0o600 });
-    await rename(partial, output.path);
+    try {
+      await writeFile(partial, text, { mode: 0o600 });
+      await rename(partial, output.path);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw new ProgramCacheError(
+        `The program cache ${cacheDir} cannot be written (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
+      );
+    }
   }
   return file;
 }

@@ -52,6 +52,31 @@ export interface PageEvent {
   readonly answer: unknown;
 }
 
+/** How many page events the app keeps, and how much of each text argument: a page's output can
+ * never grow the host. */
+export const eventMemory = { events: 2000, text: 200 };
+
+/** A value as the app keeps it: long texts cut to their start and length. */
+function kept(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string')
+    return value.length <= eventMemory.text
+      ? value
+      : // A copy: a slice of a long string would keep all of it alive.
+        `${value.slice(0, eventMemory.text).split('').join('')}… (${value.length} characters)`;
+  if (value === null || typeof value !== 'object' || depth > 2) return value;
+  if (Array.isArray(value)) return value.slice(0, 20).map((v) => kept(v, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value)
+      .slice(0, 20)
+      .map(([k, v]) => [k, kept(v, depth + 1)]),
+  );
+}
+
+/** The program's error for a channel that closed (its own class, in its own bundle). */
+const isChannelError = (error: unknown): boolean =>
+  (error as { name?: unknown })?.name === 'PlatformError' &&
+  (error as { code?: unknown }).code === 'channel-error';
+
 export type AppEnd =
   | { readonly reason: 'closed' }
   | { readonly reason: 'back' }
@@ -72,7 +97,11 @@ const withWebView = new Set([
 ]);
 
 export class App {
+  /** The most recent page events (`eventMemory.events` of them), oldest first, with their
+   * texts cut short (`eventMemory.text`). */
   readonly events: PageEvent[] = [];
+  private seen = 0;
+  private readonly counts = new Map<string, number>();
   /** Every line the app printed, in order. */
   readonly lines: string[] = [];
   readonly closed: Promise<AppEnd>;
@@ -178,7 +207,7 @@ export class App {
         if (!method.startsWith('WebChromeClient.')) return;
         const name = method.slice('WebChromeClient.'.length);
         const event = { event: name, args: args.slice(withWebView.has(name) ? 2 : 1), answer };
-        this.events.push(event);
+        this.record(event);
         if (options.trace === undefined) return;
         const viewId = withWebView.has(name) ? args[1] : undefined;
         const line = traceLine(event, this.pageUrl(typeof viewId === 'number' ? viewId : undefined));
@@ -188,10 +217,33 @@ export class App {
     program.onUncaughtError((error) => {
       // Once the app ends, the calls still on their way fail with the closed channel: that is
       // the end itself, not news for the person.
-      if (this.endState !== null) return;
+      if (this.endState !== null && isChannelError(error)) return;
       this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`);
     });
     program.start({ screen: this.screen, transport: programEnd });
+  }
+
+  private record(event: PageEvent): void {
+    this.seen += 1;
+    this.counts.set(event.event, (this.counts.get(event.event) ?? 0) + 1);
+    this.events.push({ event: event.event, args: kept(event.args) as unknown[], answer: kept(event.answer) });
+    if (this.events.length > eventMemory.events) this.events.shift();
+  }
+
+  /** How many page events the app has seen: a mark for `eventsSince`. */
+  get eventsSeen(): number {
+    return this.seen;
+  }
+
+  /** The events seen after a mark taken from `eventsSeen`, as far as they are still kept. */
+  eventsSince(mark: number): PageEvent[] {
+    const first = this.seen - this.events.length;
+    return this.events.slice(Math.max(0, mark - first));
+  }
+
+  /** How many events of this kind (e.g. `onJsConfirm`) the app has seen, kept or not. */
+  eventCount(event: string): number {
+    return this.counts.get(event) ?? 0;
   }
 
   private async openWindow(executablePath: string): Promise<void> {

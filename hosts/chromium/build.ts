@@ -1,16 +1,17 @@
 // Builds the program for one start address. The address is a build-time constant of the
 // program, so another address means another build: the module that holds it is replaced
 // while bundling, and each build is imported as a module instance of its own. Bundles are
-// cached per address in the OS temp folder (see programBundle).
+// cached per address in the user's own cache folder (see programBundle).
 import { build, version, type Plugin } from 'esbuild';
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkSiteAddress } from '../../tools/site_address.js';
 import { siteModuleSource } from '../../tools/configure.js';
+import { makeFolder } from './engine/folders.js';
 
 export type ProgramModule = typeof import('../../src/index.js');
 
@@ -46,18 +47,66 @@ function siteModule(root: string, siteUrl: string): Plugin {
   };
 }
 
-// Raised whenever the build options below change.
-const cacheFormat = 2;
+// Raised whenever the build options or the cache file's layout change.
+const cacheFormat = 3;
 let instances = 0;
 
+/** A program cache folder that is not the user's own: code in it is never run. */
+export class ProgramCacheError extends Error {
+  override name = 'ProgramCacheError';
+}
+
+/** The program cache: `onesite/program` in the user's cache folder (`XDG_CACHE_HOME` when it
+ * is an absolute path, else `~/.cache`). */
+export function programCacheDir(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  home: string = homedir(),
+): string {
+  const xdg = env['XDG_CACHE_HOME'];
+  return join(xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, '.cache'), 'onesite', 'program');
+}
+
+/** Creates the cache folder (0700) when missing, and checks it and its parent: each must be a
+ * directory (not a link to one) that the user owns and nobody else may write to. */
+export function checkProgramCache(dir: string): void {
+  const rule = 'the program cache must be a directory of your own that nobody else may write to';
+  try {
+    makeFolder(dir);
+  } catch (error) {
+    throw new ProgramCacheError(
+      `The program cache ${dir} cannot be made (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}; ${rule}).`,
+    );
+  }
+  const uid = process.getuid?.();
+  for (const path of [dirname(dir), dir]) {
+    const info = lstatSync(path);
+    if (!info.isDirectory())
+      throw new ProgramCacheError(`The program cache ${path} is not a directory (${rule}).`);
+    if (uid !== undefined && info.uid !== uid)
+      throw new ProgramCacheError(
+        `The program cache ${path} belongs to user id ${info.uid}, not to you (${rule}).`,
+      );
+    if ((info.mode & 0o022) !== 0)
+      throw new ProgramCacheError(
+        `The program cache ${path} may be written by others (mode ${(info.mode & 0o777).toString(8)}; ${rule}).`,
+      );
+  }
+}
+
 /** The bundle for one address, from the cache when every source it was built from is
- * unchanged, else freshly built and cached. The cache file names the address (with the
- * bundler's version and options) and lists each input with the hash of its contents, so a
- * changed source can never be served stale. */
-export async function programBundle(root: string, siteUrl: string): Promise<string> {
+ * unchanged and its own content is what was written, else freshly built and cached. The
+ * cache file names the address (with the bundler's version and options) and starts with a
+ * header that lists each input with the hash of its contents and the hash of the bundle
+ * itself, so a changed source is never served stale and a changed bundle never runs. */
+export async function programBundle(
+  root: string,
+  siteUrl: string,
+  cacheDir: string = programCacheDir(),
+): Promise<string> {
+  checkProgramCache(cacheDir);
   const siteSource = siteModuleSource(siteUrl);
   const key = sha256(JSON.stringify({ cacheFormat, esbuild: version, root, siteSource }));
-  const file = join(tmpdir(), 'onesite-program-cache', `${key}.mjs`);
+  const file = join(cacheDir, `${key}.mjs`);
   if (fresh(root, file)) return file;
 
   const out = await build({
@@ -81,34 +130,48 @@ export async function programBundle(root: string, siteUrl: string): Promise<stri
     if (path.startsWith('onesite-site:')) continue;
     inputs[path] = sha256(await readFile(join(root, path)));
   }
-  await mkdir(dirname(file), { recursive: true });
   // Each written whole under another name, then renamed: a reader sees an old file or the
   // new one. The map goes first, so that a bundle never points at a missing map.
   for (const output of [...out.outputFiles].sort((a) => (a.path.endsWith('.map') ? -1 : 1))) {
     const partial = `${output.path}.${process.pid}.${randomUUID()}`;
-    await writeFile(
-      partial,
-      output.path === file ? `${inputsHeader}${JSON.stringify(inputs)}\n${output.text}` : output.text,
-    );
-    await rename(partial, output.path);
+    const text =
+      output.path === file
+        ? `${header}${JSON.stringify({ inputs, content: sha256(output.text) })}\n${output.text}`
+        : output.text;
+    try {
+      await writeFile(partial, text, { mode: 0o600 });
+      await rename(partial, output.path);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw new ProgramCacheError(
+        `The program cache ${cacheDir} cannot be written (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
+      );
+    }
   }
   return file;
 }
 
-const inputsHeader = '// onesite program inputs: ';
+const header = '// onesite program: ';
 
-/** Whether the cached bundle exists and every input it lists still has its hash. */
+/** Whether the cached bundle exists, its content has the hash recorded with it, and every
+ * input it lists still has its hash. */
 function fresh(root: string, file: string): boolean {
-  let inputs: Record<string, string>;
+  let recorded: { inputs?: unknown; content?: unknown };
+  let content: string;
   try {
     const cached = readFileSync(file, 'utf8');
-    if (!cached.startsWith(inputsHeader)) return false;
-    inputs = JSON.parse(cached.slice(inputsHeader.length, cached.indexOf('\n'))) as Record<string, string>;
+    if (!cached.startsWith(header)) return false;
+    const end = cached.indexOf('\n');
+    if (end < 0) return false;
+    recorded = JSON.parse(cached.slice(header.length, end)) as typeof recorded;
+    content = cached.slice(end + 1);
   } catch {
     return false;
   }
+  if (typeof recorded.content !== 'string' || sha256(content) !== recorded.content) return false;
+  if (recorded.inputs === null || typeof recorded.inputs !== 'object') return false;
   // Read synchronously: for a few dozen small files that is quicker than the thread pool.
-  const entries = Object.entries(inputs);
+  const entries = Object.entries(recorded.inputs as Record<string, unknown>);
   return (
     entries.length > 0 &&
     entries.every(([path, hash]) => {

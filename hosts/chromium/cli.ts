@@ -1,6 +1,6 @@
 // `npm start`: runs the app on Chromium for a person (or headless, for a picture).
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { constants, homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { App, type AppEnd } from './app.js';
 import { readConfig } from '../../tools/config.js';
@@ -8,7 +8,7 @@ import { projectRoot } from './build.js';
 import { chosenSite, defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
 import { serveDemoSite, type DemoSite } from './demo_site.js';
 import { device } from './devices.js';
-import { findChromium } from './engine/index.js';
+import { checkProfileDir, findChromium, ProfileError } from './engine/index.js';
 import { makeCertificate } from './engine/certs.js';
 import { readCertificates } from './trust.js';
 
@@ -32,6 +32,18 @@ async function checkPictureFile(file: string, here: string): Promise<string> {
   return path;
 }
 
+const endSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** A signal ends the app with one line, and with the code a shell gives a process that the
+ * signal ended (128 and its number); the app closes the engine and its channel first. */
+const signals = { received: null as NodeJS.Signals | null, stop: (): void => {} };
+const onSignal = (name: NodeJS.Signals): void => {
+  if (signals.received !== null) return;
+  signals.received = name;
+  complain(`onesite: ended by ${name}`);
+  signals.stop();
+};
+const signalCode = (): number => 128 + constants.signals[signals.received!];
+
 async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: string }> {
   const tls = await makeCertificate(['127.0.0.1', 'localhost']);
   // The last run's port, when free, keeps the demo's origin and so its DOM storage.
@@ -41,6 +53,12 @@ async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: str
   await mkdir(profileDir, { recursive: true });
   await writeFile(portFile, String(site.port));
   return { site, spki: tls.spki };
+}
+
+/** A profile the engine refused, said in the terms of the option that named it. */
+function profileError(error: unknown, options: CliOptions): unknown {
+  if (!(error instanceof ProfileError) || options.profile === null) return error;
+  return new StartError(`--profile ${options.profile}: ${error.problem}; ${error.rule}.`);
 }
 
 async function run(options: CliOptions): Promise<number> {
@@ -59,6 +77,11 @@ async function run(options: CliOptions): Promise<number> {
   );
   const profileName = site === null ? 'demo' : new URL(site).host;
   const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());
+  try {
+    checkProfileDir(profileDir);
+  } catch (error) {
+    throw profileError(error, options);
+  }
 
   let demo: DemoSite | null = null;
   let siteUrl = site;
@@ -83,7 +106,7 @@ async function run(options: CliOptions): Promise<number> {
     });
   } catch (error) {
     await demo?.close();
-    throw error;
+    throw profileError(error, options);
   }
   say(`onesite: showing ${siteUrl} on ${options.device}${headless ? ' (headless)' : ''}`);
 
@@ -108,15 +131,18 @@ async function run(options: CliOptions): Promise<number> {
       });
   }
   const stop = () => void app.close();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // The driver's own signal handlers (for the window's browser) would close every browser and
+  // exit on their own: the app's handler alone decides.
+  for (const name of endSignals)
+    for (const listener of process.listeners(name)) if (listener !== onSignal) process.off(name, listener);
+  signals.stop = stop;
+  if (signals.received !== null) stop();
   const timer = options.exitAfter === null ? null : setTimeout(stop, options.exitAfter * 1000);
 
   const end: AppEnd = await app.closed;
   if (timer !== null) clearTimeout(timer);
-  process.off('SIGINT', stop);
-  process.off('SIGTERM', stop);
   await demo?.close();
+  if (signals.received !== null) return signalCode();
   if (!pictureDone && !failed) {
     failed = true;
     complain(
@@ -138,9 +164,12 @@ async function main(argv: readonly string[]): Promise<number> {
     say(usage);
     return 0;
   }
+  for (const name of endSignals) process.on(name, onSignal);
   try {
     return await run(options);
   } catch (error) {
+    // Ended by a signal while starting: the signal's line says it all.
+    if (signals.received !== null) return signalCode();
     complain(`onesite: ${(error as Error).message}`);
     return 1;
   }

@@ -7,7 +7,7 @@ import { App } from './app.js';
 import { defaultDevice, device } from './devices.js';
 import { spkiHash } from './engine/index.js';
 
-export { App, AppEndedError, type AppEnd, type PageEvent } from './app.js';
+export { App, AppEndedError, eventMemory, type AppEnd, type PageEvent } from './app.js';
 export { devices, rotate } from './devices.js';
 
 export interface LaunchOptions {
@@ -19,8 +19,8 @@ export interface LaunchOptions {
   readonly profileDir?: string;
   /** Default true; false opens the screen window for a person (needs a display). */
   readonly headless?: boolean;
-  /** Page events and answers on stderr, one line each. */
-  readonly trace?: boolean;
+  /** Page events and answers, one line each: on stderr, or to the given function. */
+  readonly trace?: boolean | ((line: string) => void);
   /** The back action at the browser page ends the app, as on the desktop; by default the
    * driver only reports it (back() resolves false). */
   readonly endOnBackAtHome?: boolean;
@@ -43,7 +43,7 @@ export async function launch(options: LaunchOptions): Promise<App> {
       profileDir: options.profileDir ?? temporary!,
       headless: options.headless ?? true,
       print: toStderr,
-      ...(options.trace ? { trace: toStderr } : {}),
+      ...(options.trace ? { trace: typeof options.trace === 'function' ? options.trace : toStderr } : {}),
       ...(options.endOnBackAtHome ? { endOnBackAtHome: true } : {}),
       cleanup: removeProfile,
     });

@@ -31,7 +31,7 @@ describe('load on chromium', { skip }, () => {
   });
 
   it('answers 1 000 dialogs in a row, each with its fixed answer, and the page goes on', async () => {
-    const before = app.events.length;
+    const before = app.eventsSeen;
     const answers = (await app.evaluate(`(() => {
       const got = [];
       for (let i = 0; i < 1000; i++) {
@@ -43,7 +43,7 @@ describe('load on chromium', { skip }, () => {
     })()`)) as unknown[];
     assert.equal(answers.length, 1000);
     answers.forEach((answer, i) => assert.equal(answer, [false, '', 'alerted'][i % 3], `dialog ${i}`));
-    const asked = app.events.slice(before).filter((e) => /^onJs(Confirm|Prompt|Alert)$/.test(e.event));
+    const asked = app.eventsSince(before).filter((e) => /^onJs(Confirm|Prompt|Alert)$/.test(e.event));
     assert.equal(asked.length, 1000);
     // In the order the page raised them, each answered without an error.
     asked.forEach((e, i) => {
@@ -59,7 +59,7 @@ describe('load on chromium', { skip }, () => {
   });
 
   it('goes in and out of full screen 200 times and ends at the browser page alone', async () => {
-    const shown = app.events.filter((e) => e.event === 'onShowCustomView').length;
+    const shown = app.eventCount('onShowCustomView');
     const changes = (await app.evaluate('window.fullscreenChanges')) as number;
     for (let cycle = 0; cycle < 200; cycle++) {
       // The driver's evaluate carries a user gesture, as a tap would.
@@ -70,7 +70,7 @@ describe('load on chromium', { skip }, () => {
       await until(() => app.stack().length === 1, `full-screen page ${cycle} taken away`);
     }
     assert.deepEqual(app.stack(), ['browser']);
-    assert.equal(app.events.filter((e) => e.event === 'onShowCustomView').length - shown, 200);
+    assert.equal(app.eventCount('onShowCustomView') - shown, 200);
     assert.equal(await app.evaluate('document.fullscreenElement'), null);
     assert.equal(await app.evaluate('window.fullscreenChanges'), changes + 400);
     assert.equal(await app.evaluate('window.token'), token, 'the page was never reloaded');
@@ -90,7 +90,7 @@ describe('a renderer crash under load', { skip }, () => {
         'new Promise(() => { const ask = () => { confirm("again?"); setTimeout(ask, 0); }; ask(); })',
       );
       const gone = assert.rejects(busy, /crashed|closed/i);
-      await until(() => app.events.filter((e) => e.event === 'onJsConfirm').length >= 20, 'the page asking');
+      await until(() => app.eventCount('onJsConfirm') >= 20, 'the page asking');
       const page = await app.page();
       // A navigation to the crash page takes the renderer down for real; the protocol's own
       // Page.crash does not always reach a renderer that is busy with dialogs.

@@ -1,7 +1,9 @@
 // The Chromium web view backend: web views as page targets of one persistent profile.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewBackend, WebViewReports } from '../../../src/webview/native/backend.js';
+import { quote } from './view_context.js';
 import { ChromiumWebView } from './web_view.js';
+import { WindowGuard } from './window_guard.js';
 
 export interface EngineOptions {
   /** Called once when the app must end (renderer crash, browser gone), with a clear message. */
@@ -22,28 +24,31 @@ export class ChromiumBackend implements WebViewBackend {
     private readonly options: EngineOptions,
   ) {
     // A new window's first document is requested before any page-level interception exists
-    // in it, so a browser-wide guard stops those; a web view's own requests are not held.
+    // in it, so a browser-wide guard stops those; it also delivers the web views' documents.
     this.ready = this.guardWindows();
     this.ready.catch((e: Error) => this.die(`The web engine could not be set up: ${e.message}`));
     context.on('page', (page) => {
       // A page nobody asked for is a new window: Android opens none without a handler. Its
-      // document requests were already refused (guardWindows), so closing it cannot stall its opener.
-      if (this.opening === 0 && !this.byPage.has(page)) this.refuseWindow(page);
+      // document requests were already refused (guardWindows), so closing it cannot stall its
+      // opener. One that appears while a web view's page is being opened waits for that.
+      if (this.byPage.has(page)) return;
+      if (this.opening === 0) this.refuseWindow(page);
+      else this.suspects.push(page);
     });
     context.on('close', () => {
       if (!this.closing) this.die('The web engine (chromium) went away; the app must end.');
     });
   }
 
-  /** Pages being opened for web views: a page that appears meanwhile is taken to be one. */
+  /** Pages being opened for web views: a page that appears meanwhile may be one. */
   private opening = 0;
+  private readonly suspects: Page[] = [];
   private spareTaken = false;
 
   private readonly refused = new WeakSet<Page>();
   private refuseWindow(page: Page): void {
     if (this.refused.has(page)) return;
     this.refused.add(page);
-    this.trace(`new window ${JSON.stringify(page.url())} refused and closed`);
     void page.close().catch(() => {});
   }
 
@@ -58,32 +63,30 @@ export class ChromiumBackend implements WebViewBackend {
     this.options.onFatal(message);
   }
 
-  /** Targets opened by a page (they have an opener): their every request fails. */
-  private readonly windows = new Set<string>();
+  /** The web views' page targets (a page target's id is its main frame's). */
+  private readonly targets = new Set<string>();
+  /** Windows already refused: one line each, however often they ask. */
+  private readonly refusedTargets = new Set<string>();
 
   private async guardWindows(): Promise<void> {
     const browser = this.context.browser();
     if (browser === null) throw new Error('the context has no browser to guard new windows in');
     const session = await browser.newBrowserCDPSession();
-    session.on('Target.targetCreated', ({ targetInfo: t }) => {
-      if (t.type === 'page' && (t.openerId !== undefined || t.openerFrameId !== undefined))
-        this.windows.add(t.targetId);
+    const guard = new WindowGuard(session, {
+      isWebView: (targetId) => this.targets.has(targetId),
+      refused: (targetId, url) => {
+        if (this.refusedTargets.has(targetId)) return;
+        this.refusedTargets.add(targetId);
+        this.trace(`new window for ${quote(url)} refused: it gets no document and is closed`);
+        void session.send('Target.closeTarget', { targetId }).catch(() => {});
+      },
+      trace: (line) => this.trace(line),
     });
-    session.on('Target.targetDestroyed', ({ targetId }) => this.windows.delete(targetId));
-    session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
-      const refused = frameId !== undefined && this.windows.has(frameId);
-      void session
-        .send(
-          refused ? 'Fetch.failRequest' : 'Fetch.continueRequest',
-          refused ? { requestId, errorReason: 'BlockedByClient' } : { requestId },
-        )
-        .catch(() => {});
+    session.on('Target.targetDestroyed', ({ targetId }) => {
+      this.targets.delete(targetId);
+      this.refusedTargets.delete(targetId);
     });
-    // Sent together: the session runs them in order.
-    await Promise.all([
-      session.send('Target.setDiscoverTargets', { discover: true }),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
-    ]);
+    await guard.start();
   }
 
   createWebView(id: number, reports: WebViewReports): ChromiumWebView {
@@ -106,11 +109,19 @@ export class ChromiumBackend implements WebViewBackend {
         }
       }
       this.byPage.set(page, view);
+      if (this.opening === 0)
+        for (const suspect of this.suspects.splice(0))
+          if (!this.byPage.has(suspect)) this.refuseWindow(suspect);
       page.on('popup', (popup) => this.refuseWindow(popup));
+      // No download listener: the engine refuses every download and writes nothing (launch.ts).
+      page.on('download', (download) =>
+        this.trace(`web view ${id}: download of ${quote(download.url())} refused: nothing is written`),
+      );
       return page;
     };
     const view = new ChromiumWebView(id, reports, open, this.context, {
       guarded: this.ready,
+      target: (targetId) => this.targets.add(targetId),
       trace: (line) => this.trace(line),
       fatal: (message) => this.die(message),
       released: (v) => {

@@ -37,6 +37,11 @@ export class ContextTable {
     return this.byId.get(id);
   }
 
+  /** Every live context, oldest first. */
+  all(): ExecutionContext[] {
+    return [...this.byId.values()];
+  }
+
   /** The frame's newest live main world. */
   mainWorld(frameId: string): ExecutionContext | undefined {
     return this.newest((c) => c.isDefault && c.frameId === frameId);

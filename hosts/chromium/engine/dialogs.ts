@@ -3,8 +3,7 @@ import { ask, type ViewContext } from './view_context.js';
 
 /** The page's script waits on the dialog until it is answered here; every path answers. */
 export function watchDialogs(view: ViewContext): void {
-  // Playwright dismisses dialogs that nobody listens for; this listener tells it we answer.
-  view.page.on('dialog', () => {});
+  // The driver, which would dismiss them, is told that they are answered here (driver_memory.ts).
   view.session.on('Page.javascriptDialogOpening', (event) => {
     void answerDialog(view, event).catch((e: Error) =>
       view.trace(`${event.type} dialog could not be closed: ${e.message}`),

@@ -3,3 +3,4 @@ export { ChromiumBackend, type EngineOptions } from './backend.js';
 export { ChromiumWebView, type DocumentRequest, type LoadFailure } from './web_view.js';
 export { findChromium, launchEngine, type LaunchOptions } from './launch.js';
 export { makeCertificate, spkiHash } from './certs.js';
+export { checkProfileDir, ProfileError } from './profile.js';

@@ -3,6 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { projectRoot } from '../build.js';
+import { checkProfileDir, ProfileError, sharedRule } from './profile.js';
 
 const install = 'install it with `apt-get install chromium`, or set CHROMIUM to its path';
 
@@ -66,7 +67,8 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
   // nothing (see no_apps/xdg-settings); the host refuses the hand-over itself.
   const noApps = join(projectRoot(), 'hosts', 'chromium', 'engine', 'no_apps');
   const path = [noApps, process.env['PATH'] ?? ''].filter((dir) => dir !== '').join(delimiter);
-  return chromium.launchPersistentContext(options.profileDir, {
+  checkProfileDir(options.profileDir);
+  const launched = chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     args,
@@ -76,5 +78,17 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     // Playwright turns the popup blocker off by default; the web view keeps it, as Android does.
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     chromiumSandbox: process.getuid?.() !== 0,
+    // The web view has no download listener: the engine refuses every download, writes nothing.
+    acceptDownloads: false,
+    // Signals are the app's (cli.ts); the engine ends with its pipe whenever this process does.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  return launched.catch((error: Error) => {
+    // Another engine took the profile after the check: the engine's own lock says so.
+    if (/ProcessSingleton/.test(error.message))
+      throw new ProfileError(options.profileDir, 'it is in use by another running engine', sharedRule);
+    throw error;
   });
 }

@@ -3,44 +3,68 @@
 // host arms function-call breakpoints on the native API functions of that document's main
 // world, and a hit pauses the page right before the call. The client's answer is applied as
 // the engine's own permission setting before the page resumes, so the engine itself refuses.
+import { randomBytes } from 'node:crypto';
+import type { ExecutionContext } from './contexts.js';
 import { ask, hostWorld, type ViewContext } from './view_context.js';
+import { missingCapabilities } from './window_guard.js';
 
 interface Kind {
   readonly expression: string;
-  readonly resources: readonly string[];
-  readonly permissions: readonly { name: string; sysex?: boolean }[];
+  /** What the call asks for, read from its first argument (see `stash`); the default is all. */
+  readonly read?: string;
+  /** The resources and permissions asked for, given what `read` found. */
+  asks(found: unknown): { resources: readonly string[]; permissions: readonly Permission[] };
   readonly geolocation?: true;
 }
 
+interface Permission {
+  readonly name: string;
+  readonly sysex?: boolean;
+}
+
 const resource = (name: string) => `android.webkit.resource.${name}`;
+const fixed =
+  (resources: readonly string[], permissions: readonly Permission[]) => (): ReturnType<Kind['asks']> => ({
+    resources,
+    permissions,
+  });
+// Which capture the constraints ask for ("v", "a", both or none); a constraint counts when
+// it is truthy, as the engine reads it. Unreadable constraints count as both.
 const media: Omit<Kind, 'expression'> = {
-  // The breakpoint pauses before the call, where its constraints cannot be read: both kinds
-  // of capture are asked for and refused together.
-  resources: [resource('VIDEO_CAPTURE'), resource('AUDIO_CAPTURE')],
-  permissions: [{ name: 'camera' }, { name: 'microphone' }],
+  read: `(c) => c === null || typeof c !== 'object' ? '' : (c.video ? 'v' : '') + (c.audio ? 'a' : '')`,
+  asks: (found) => {
+    const which = typeof found === 'string' ? found : 'va';
+    return {
+      resources: [
+        ...(which.includes('v') ? [resource('VIDEO_CAPTURE')] : []),
+        ...(which.includes('a') ? [resource('AUDIO_CAPTURE')] : []),
+      ],
+      permissions: [
+        ...(which.includes('v') ? [{ name: 'camera' }] : []),
+        ...(which.includes('a') ? [{ name: 'microphone' }] : []),
+      ],
+    };
+  },
 };
 const kinds: readonly Kind[] = [
   { expression: 'MediaDevices.prototype.getUserMedia', ...media },
+  { expression: 'Navigator.prototype.webkitGetUserMedia', ...media },
   {
     expression: 'Navigator.prototype.requestMIDIAccess',
-    resources: [resource('MIDI_SYSEX')],
-    permissions: [{ name: 'midi' }, { name: 'midi', sysex: true }],
+    asks: fixed([resource('MIDI_SYSEX')], [{ name: 'midi' }, { name: 'midi', sysex: true }]),
   },
   {
     expression: 'Navigator.prototype.requestMediaKeySystemAccess',
-    resources: [resource('PROTECTED_MEDIA_ID')],
-    permissions: [{ name: 'protected-media-identifier' }],
+    asks: fixed([resource('PROTECTED_MEDIA_ID')], [{ name: 'protected-media-identifier' }]),
   },
   {
     expression: 'Geolocation.prototype.getCurrentPosition',
-    resources: [],
-    permissions: [{ name: 'geolocation' }],
+    asks: fixed([], [{ name: 'geolocation' }]),
     geolocation: true,
   },
   {
     expression: 'Geolocation.prototype.watchPosition',
-    resources: [],
-    permissions: [{ name: 'geolocation' }],
+    asks: fixed([], [{ name: 'geolocation' }]),
     geolocation: true,
   },
 ];
@@ -50,18 +74,34 @@ interface CallFrame {
 }
 
 export class PermissionWatch {
-  private readonly scripts = new Map<string, number>();
+  /** The host world's scripts, until their first statement pauses. */
+  private readonly hostScripts = new Map<string, ExecutionContext>();
+  /** The native functions' breakpoints, by id. */
   private readonly breakpoints = new Map<string, Kind>();
   /** Origins whose geolocation answer the client asked to retain. */
   private readonly retained = new Map<string, boolean>();
   /** Settles a pending geolocation prompt as refused (the page went away from it). */
   private cancelPrompt: (() => void) | null = null;
+  /** A global name no page can guess: a breakpoint's condition leaves what the call asks for
+   * under it, in the realm of the function called, and the host takes it away again while the
+   * page is still paused. */
+  private readonly stash = `__${randomBytes(12).toString('hex')}`;
 
   constructor(private readonly view: ViewContext) {
     const s = view.session;
-    s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) =>
-      this.scripts.set(scriptId, executionContextId),
-    );
+    s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => {
+      const context = view.contexts.get(executionContextId);
+      if (context !== undefined && !context.isDefault && context.name === hostWorld)
+        this.hostScripts.set(scriptId, context);
+    });
+    // The main frame's new document may come with a new renderer, which has no breakpoints:
+    // the old ones go, and the new document arms afresh.
+    s.on('Runtime.executionContextsCleared', () => {
+      for (const breakpointId of this.breakpoints.keys())
+        void s.send('Debugger.removeBreakpoint', { breakpointId }).catch(() => {});
+      this.breakpoints.clear();
+      this.hostScripts.clear();
+    });
     s.on('Debugger.paused', (event) => {
       let group: string | null = null;
       void this.paused(event.callFrames as CallFrame[], event.hitBreakpoints ?? [], (g) => (group = g))
@@ -78,10 +118,20 @@ export class PermissionWatch {
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.cancelPrompt?.();
     });
+    // What the web view lacks, the engine refuses itself by policy (window_guard.ts) and logs.
+    s.on('Log.entryAdded', ({ entry }) => {
+      if (entry.source !== 'violation') return;
+      const feature = /^Permissions policy violation: ([a-z-]+) is not allowed/.exec(entry.text)?.[1];
+      const capability = feature === undefined ? undefined : missingCapabilities[feature];
+      if (capability !== undefined)
+        this.view.trace(`${capability} refused: the web view has no ${capability}`);
+    });
   }
 
   async start(): Promise<void> {
-    await this.view.session.send('Debugger.enable');
+    const s = this.view.session;
+    await s.send('Debugger.enable');
+    void s.send('Log.enable').catch(() => {});
   }
 
   /** A navigation or release while a geolocation prompt is open closes it. */
@@ -91,63 +141,122 @@ export class PermissionWatch {
 
   private async paused(frames: CallFrame[], hits: string[], looked: (group: string) => void): Promise<void> {
     const kind = hits.map((id) => this.breakpoints.get(id)).find((k) => k !== undefined);
-    if (kind !== undefined) return this.request(kind, frames);
-    const top = frames[0];
-    const contextId = top === undefined ? undefined : this.scripts.get(top.location.scriptId);
-    const info = contextId === undefined ? undefined : this.view.contexts.get(contextId);
+    if (kind !== undefined) return this.request(kind);
     // Only the host world's own first statement is acted on; a page's `debugger` just resumes.
-    if (info === undefined || info.isDefault || info.name !== hostWorld) return;
-    const main = this.view.contexts.mainWorld(info.frameId)?.id;
-    if (main === undefined) return;
+    const scriptId = frames[0]?.location.scriptId ?? '';
+    const host = this.hostScripts.get(scriptId);
+    if (host === undefined) return;
+    this.hostScripts.delete(scriptId);
     // A group of its own per pause: frames paused at once never release each other's objects.
     const group = `host-watch-${++this.pauses}`;
     looked(group);
-    await this.arm(main, group);
+    // Documents that begin while the page is paused here run the host world's first statement
+    // without pausing (the renderer is paused already), but none of their scripts: they are
+    // armed in this pause too, until no main world is left unarmed.
+    for (;;) {
+      const worlds = this.view.contexts.all().filter((c) => c.isDefault && !this.armed.has(c));
+      if (worlds.length === 0) return;
+      for (const world of worlds) this.armed.add(world);
+      await this.arm(worlds, host, group);
+    }
   }
 
   private pauses = 0;
+  /** Main worlds whose functions are armed. */
+  private readonly armed = new WeakSet<ExecutionContext>();
 
-  private async arm(contextId: number, objectGroup: string): Promise<void> {
+  private async arm(worlds: ExecutionContext[], host: ExecutionContext, objectGroup: string): Promise<void> {
     const s = this.view.session;
-    await Promise.all(
-      kinds.map(async (kind) => {
-        // Interfaces of secure contexts only are missing elsewhere: nothing to watch there.
-        const [owner] = kind.expression.split('.');
-        const { result } = await s.send('Runtime.evaluate', {
-          contextId,
-          expression: `typeof ${owner} === 'function' ? ${kind.expression} : undefined`,
-          silent: true,
-          objectGroup,
-        });
-        if (result.objectId === undefined) return;
-        const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', {
-          objectId: result.objectId,
-        });
-        this.breakpoints.set(breakpointId, kind);
+    // First every function is looked up, which also makes it (the engine makes interfaces when
+    // first used); interfaces of secure contexts only are missing elsewhere, nothing to watch.
+    const found = await Promise.all(
+      worlds.flatMap((world) =>
+        kinds.map(async (kind) => {
+          const [owner] = kind.expression.split('.');
+          const { result } = await s.send('Runtime.evaluate', {
+            contextId: world.id,
+            expression: `typeof ${owner} === 'function' ? ${kind.expression} : undefined`,
+            silent: true,
+            objectGroup,
+          });
+          return { kind, objectId: result.objectId };
+        }),
+      ),
+    );
+    // Then each gets its breakpoint. The condition runs with the call's own arguments (the
+    // native function has no frame to read them from later); it only reads them, and always
+    // lets the call pause.
+    const set = await Promise.all(
+      found.map(async ({ kind, objectId }) => {
+        if (objectId === undefined) return false;
+        const condition = `try { var ${this.stash} = (${kind.read ?? '() => true'})(arguments[0]); } catch (e) {} true`;
+        const made = await s
+          .send('Debugger.setBreakpointOnFunctionCall', { objectId, condition })
+          // Most native functions are one function to the engine in every frame of a renderer:
+          // the breakpoint of an earlier document holds for this one's too (see below).
+          .catch((e: Error) => (/already exists/.test(e.message) ? null : Promise.reject(e)));
+        if (made !== null) this.breakpoints.set(made.breakpointId, kind);
+        return made !== null;
       }),
     );
+    // Such a breakpoint holds for the functions that existed when one was last set anywhere:
+    // when none was set now, one set on a function of the host's own extends it to these.
+    if (set.some((made) => made)) return;
+    const { result } = await s.send('Runtime.evaluate', {
+      contextId: host.id,
+      expression: '() => {}',
+      objectGroup,
+    });
+    const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', {
+      objectId: result.objectId!,
+    });
+    void s.send('Debugger.removeBreakpoint', { breakpointId }).catch(() => {});
   }
 
-  private async request(kind: Kind, frames: CallFrame[]): Promise<void> {
-    const top = frames[0];
-    const contextId = top === undefined ? undefined : this.scripts.get(top.location.scriptId);
-    const origin = (contextId === undefined ? undefined : this.view.contexts.get(contextId)?.origin) ?? '';
-    const allowed = kind.geolocation ? await this.geolocation(origin) : await this.permission(kind, origin);
-    await this.apply(kind, origin, allowed);
+  private async request(kind: Kind): Promise<void> {
+    const found = await this.takeStash();
+    const origin = found?.origin ?? '';
+    const asked = kind.asks(found?.value);
+    // Nothing asked for (getUserMedia({})): the engine rejects the call itself, nobody is asked.
+    if (asked.permissions.length === 0) return;
+    const allowed = kind.geolocation ? await this.geolocation(origin) : await this.permission(asked, origin);
+    await this.apply(asked.permissions, origin, allowed);
+  }
+
+  /** What the condition left, and the origin of the document it was left in (the one whose
+   * function was called), taken away from every main world before the page runs again. */
+  private async takeStash(): Promise<{ value: unknown; origin: string } | undefined> {
+    const s = this.view.session;
+    const worlds = this.view.contexts.all().filter((c) => c.isDefault);
+    const taken = await Promise.all(
+      worlds.map((world) =>
+        s
+          .send('Runtime.evaluate', {
+            contextId: world.id,
+            expression: `typeof ${this.stash} === 'undefined' ? [] : [${this.stash}, delete ${this.stash}]`,
+            silent: true,
+            returnByValue: true,
+          })
+          .then(({ result }) => ({ world, left: result.value as unknown[] }))
+          .catch(() => ({ world, left: [] })),
+      ),
+    );
+    const hit = taken.find((t) => Array.isArray(t.left) && t.left.length > 0);
+    return hit === undefined ? undefined : { value: hit.left[0], origin: hit.world.origin };
   }
 
   /** Android's request offers only deny (and grant, which nothing here calls); the request
    * counts as refused once the client denies it or acknowledges the event without a grant. */
-  private async permission(kind: Kind, origin: string): Promise<boolean> {
+  private async permission(asked: ReturnType<Kind['asks']>, origin: string): Promise<boolean> {
     let denied!: () => void;
     const answered = new Promise<void>((resolve) => (denied = resolve));
-    const request = { origin, resources: kind.resources, deny: () => denied() };
+    const request = { origin, resources: asked.resources, deny: () => denied() };
     await Promise.race([
       answered,
       ask(this.view, 'onPermissionRequest', (p) => p.onPermissionRequest(request), undefined),
     ]);
     this.view.trace(
-      `${kind.permissions
+      `${asked.permissions
         .map((p) => p.name)
         .filter((n, i, all) => all.indexOf(n) === i)
         .join(', ')} denied to ${origin}: the page is refused`,
@@ -197,9 +306,9 @@ export class PermissionWatch {
     return allow;
   }
 
-  private async apply(kind: Kind, origin: string, allowed: boolean): Promise<void> {
+  private async apply(permissions: readonly Permission[], origin: string, allowed: boolean): Promise<void> {
     if (origin === '' || origin === 'null') return; // opaque origins have no permissions: refused anyway
-    for (const permission of kind.permissions) {
+    for (const permission of permissions) {
       await this.view.session
         .send('Browser.setPermission', { permission, setting: allowed ? 'granted' : 'denied', origin })
         .catch((e: Error) =>

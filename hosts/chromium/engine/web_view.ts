@@ -9,6 +9,7 @@ import type {
 } from '../../../src/webview/native/backend.js';
 import { ContextTable } from './contexts.js';
 import { watchDialogs, watchFileChooser } from './dialogs.js';
+import { DriverMemory } from './driver_memory.js';
 import { FullscreenWatch } from './fullscreen.js';
 import { hostWorldSource, parseReport } from './host_world.js';
 import { PermissionWatch } from './permissions.js';
@@ -124,6 +125,8 @@ export class ChromiumWebView implements NativeWebView {
     private readonly hooks: {
       /** Resolves once new windows are refused engine-wide: no load may start before. */
       guarded: Promise<unknown>;
+      /** The page's target, known before any load: the engine-wide guard delivers its documents. */
+      target(targetId: string): void;
       trace(line: string): void;
       fatal(message: string): void;
       released(view: ChromiumWebView): void;
@@ -166,6 +169,7 @@ export class ChromiumWebView implements NativeWebView {
     return this._page;
   }
 
+  /** The main frame's latest document requests (100 at most), as sent. */
   get documentRequests(): readonly DocumentRequest[] {
     return this.requests;
   }
@@ -202,6 +206,7 @@ export class ChromiumWebView implements NativeWebView {
     });
     // A page that the engine closed without being asked to is as gone as a dead renderer.
     page.on('close', () => this.died(true, 'went away with its page'));
+    this.driver = new DriverMemory(page);
     watchDialogs(view);
     watchFileChooser(view);
     this.permissions = new PermissionWatch(view);
@@ -234,10 +239,13 @@ export class ChromiumWebView implements NativeWebView {
       session
         .send('Page.getNavigationHistory')
         .then(({ entries, currentIndex }) => (this.blankEntry = entries[currentIndex]?.id ?? null)),
+      // A document a service worker made would reach the page without the guard's sandbox.
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
     ];
     this.setUp = true;
     steps.push(this.applyScript(), this.applyMetrics());
     this.frameId = (await frameTree).frameTree.frame.id;
+    this.hooks.target(this.frameId);
     await Promise.all([...steps, this.hooks.guarded]);
   }
 
@@ -279,6 +287,10 @@ export class ChromiumWebView implements NativeWebView {
           this.trace(`certificate error on ${quote(requestURL)} not answered: ${e.message}`),
         );
     });
+    // Every window a script, link or form asks for; the engine refused it (see window_guard.ts).
+    session.on('Page.windowOpen', ({ url }) =>
+      this.trace(`new window for ${quote(url)} refused: the web view opens no window`),
+    );
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.frameId) this.progress(10);
     });
@@ -305,6 +317,8 @@ export class ChromiumWebView implements NativeWebView {
         headers[name.toLowerCase()] = String(value);
       const record = { method: request.method, url: request.url, headers };
       this.requests.push(record);
+      // The latest ones only: a page that reloads itself forever must not grow the host.
+      if (this.requests.length > 100) this.requests.shift();
       records.set(requestId, record);
     });
     session.on('Network.requestWillBeSentExtraInfo', ({ requestId, headers }) => {
@@ -480,7 +494,10 @@ export class ChromiumWebView implements NativeWebView {
   ): void {
     // The client decides what to do with it; the host never prints page output.
     void this.client?.onConsoleMessage({ message, level, sourceId, lineNumber }).catch(() => {});
+    this.driver?.forgetOutput();
   }
+
+  private driver: DriverMemory | null = null;
 
   /** What the engine was last sent, so that a repeated value costs no round trip. */
   private sent = { metrics: '', script: '' };

@@ -150,12 +150,21 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
     const { view } = await engine.view();
     await open(view, `${engine.site.origin}/windows`);
     const before = engine.site.requests.length;
-    const noGesture = await view.page.evaluate('window.refusedAtLoad');
-    assert.equal(noGesture, true, 'the popup blocker refuses a window.open without a gesture');
-    // Playwright's evaluate runs with a user gesture.
-    await view.page.evaluate('void window.open("/popup?gesture")');
-    await view.page.evaluate('void window.open("/popup?noopener", "_blank", "noopener")');
+    const refused = (path: string) => engine.traced(`new window for "${engine.site.origin}${path}" refused`);
+    assert.equal(await view.page.evaluate('window.refusedAtLoad'), true, 'window.open without a gesture');
+    await refused('/popup?script');
+    // Playwright's evaluate runs with a user gesture: window.open returns null all the same.
+    assert.equal(await view.page.evaluate('window.open("/popup?gesture")'), null);
+    assert.equal(await view.page.evaluate('window.open("/popup?noopener", "_blank", "noopener")'), null);
     await view.tap(10, 20); // the target=_blank link
+    for (const path of ['/popup?gesture', '/popup?noopener', '/popup']) await refused(path);
+    // A modifier-click opens a tab without an opener: it gets no document and is closed.
+    const closed = new Promise((resolve) =>
+      view.page.context().once('page', (tab) => tab.once('close', resolve)),
+    );
+    await view.page.click('#blank', { modifiers: ['Control'] });
+    await refused('/popup');
+    await closed;
     // The opener is not held up: its script runs and answers at once.
     assert.equal(await view.page.evaluate('1 + 1'), 2);
     await open(view, `${engine.site.origin}/`);
@@ -166,9 +175,8 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
       engine.trace.join('\n'),
     );
     assert.deepEqual(
-      engine.backend
-        .webView(view.id)
-        ?.page.context()
+      view.page
+        .context()
         .pages()
         .filter((p) => p !== view.page)
         .map((p) => p.url()),

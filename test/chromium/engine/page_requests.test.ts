@@ -22,10 +22,26 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
   });
   after(() => engine?.close());
 
+  const capture = (constraints: string) =>
+    `navigator.mediaDevices.getUserMedia(${constraints}).then(() => "granted", (e) => e.name)`;
   const requests = [
+    // The request names what the constraints ask for, as Android's does.
     {
       name: 'camera',
-      script: 'navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (e) => e.name)',
+      script: capture('{ video: true }'),
+      page: 'NotAllowedError',
+      resources: [resource('VIDEO_CAPTURE')],
+    },
+    {
+      name: 'microphone, with constraints of its own',
+      script: capture('{ audio: { echoCancellation: true }, video: false }'),
+      page: 'NotAllowedError',
+      resources: [resource('AUDIO_CAPTURE')],
+    },
+    {
+      name: 'camera and microphone, by the legacy call',
+      script:
+        'new Promise((resolve) => navigator.webkitGetUserMedia({ video: { width: 320 }, audio: true }, () => resolve("granted"), (e) => resolve(e.name)))',
       page: 'NotAllowedError',
       resources: [resource('VIDEO_CAPTURE'), resource('AUDIO_CAPTURE')],
     },

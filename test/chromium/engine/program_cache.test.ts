@@ -1,10 +1,11 @@
-// The cached program bundle: reused while its sources are unchanged, never served stale.
+// The cached program bundle: reused while its sources are unchanged, never served stale, and
+// never run from a folder or a file that is not the user's own work.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readFile, rm, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { programBundle } from '../../../hosts/chromium/build.js';
+import { programBundle, programCacheDir } from '../../../hosts/chromium/build.js';
 
 /** A project of two modules besides the address module, in a folder of its own. */
 async function fixtureProject(): Promise<string> {
@@ -26,10 +27,11 @@ describe('program bundle cache', () => {
   after(async () => {
     for (const path of made) await rm(path, { recursive: true, force: true });
   });
+  let cache: string;
   const bundle = async (root: string, site: string): Promise<string> => {
-    const file = await programBundle(root, site);
-    made.push(file, `${file}.map`);
-    return file;
+    cache ??= join(await mkdtemp(join(tmpdir(), 'onesite-cache-home-')), 'onesite', 'program');
+    made.push(join(cache, '..', '..'));
+    return programBundle(root, site, cache);
   };
 
   it('reuses the bundle while nothing changed, and rebuilds when a source or the address changes', async () => {
@@ -62,6 +64,56 @@ describe('program bundle cache', () => {
     ]) {
       await writeFile(file, damaged);
       assert.equal(await outOf(await bundle(root, 'https://a.example')), 'https://a.example one');
+    }
+  });
+
+  it('never runs a bundle whose content is not what was recorded when it was built', async () => {
+    const root = await fixtureProject();
+    made.push(root);
+    const file = await bundle(root, 'https://a.example');
+    const good = await readFile(file, 'utf8');
+    // A planted bundle under a valid header: every input hash matches, the code does not.
+    await writeFile(file, good.replace("'https://a.example'", "'https://planted.example'"));
+    assert.equal(await outOf(await bundle(root, 'https://a.example')), 'https://a.example one');
+  });
+
+  it("lives in the user's cache folder, created 0700, and refuses one that is not the user's own", async () => {
+    assert.equal(programCacheDir({ XDG_CACHE_HOME: '/c' }, '/home/u'), '/c/onesite/program');
+    // A relative base directory is ignored, as the base directory rules say.
+    assert.equal(programCacheDir({ XDG_CACHE_HOME: 'c' }, '/home/u'), '/home/u/.cache/onesite/program');
+    assert.equal(programCacheDir({}, '/home/u'), '/home/u/.cache/onesite/program');
+
+    const root = await fixtureProject();
+    made.push(root);
+    const home = await mkdtemp(join(tmpdir(), 'onesite-cache-home-'));
+    made.push(home);
+    const fresh = join(home, 'fresh', 'onesite', 'program');
+    await programBundle(root, 'https://a.example', fresh);
+    for (const dir of [fresh, join(fresh, '..')]) assert.equal((await stat(dir)).mode & 0o777, 0o700, dir);
+
+    const shared = join(home, 'shared', 'onesite', 'program');
+    await mkdir(shared, { recursive: true, mode: 0o700 });
+    await chmod(shared, 0o777);
+    await assert.rejects(programBundle(root, 'https://a.example', shared), {
+      name: 'ProgramCacheError',
+      message: `The program cache ${shared} may be written by others (mode 777; the program cache must be a directory of your own that nobody else may write to).`,
+    });
+    const linked = join(home, 'linked', 'onesite', 'program');
+    await mkdir(join(linked, '..'), { recursive: true, mode: 0o700 });
+    await symlink(fresh, linked);
+    await assert.rejects(programBundle(root, 'https://a.example', linked), {
+      name: 'ProgramCacheError',
+      message: new RegExp(`^The program cache ${linked} is not a directory`),
+    });
+    // Another user's folder: only a superuser can make one to try.
+    if (process.getuid?.() === 0) {
+      const theirs = join(home, 'theirs', 'onesite', 'program');
+      await mkdir(theirs, { recursive: true, mode: 0o700 });
+      await chown(theirs, 1, 1);
+      await assert.rejects(programBundle(root, 'https://a.example', theirs), {
+        name: 'ProgramCacheError',
+        message: new RegExp(`^The program cache ${theirs} belongs to user id 1, not to you`),
+      });
     }
   });
 });

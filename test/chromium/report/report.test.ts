@@ -75,8 +75,7 @@ describe('site report', { skip }, () => {
       ],
       '/media.html': [
         'location: a request for the location while loading',
-        // The engine names both resources for any getUserMedia (engine README).
-        'media: a request for the camera and microphone while loading',
+        'media: a request for the camera while loading',
         'new-window: a script can ask for window.open(): an on… attribute',
         'page-error: fixture failure',
       ],

@@ -21,6 +21,8 @@ export interface HttpsFixture {
   /** https://127.0.0.1:<port> */
   readonly origin: string;
   readonly spki: string;
+  /** The server's certificate (PEM), for a driver or command line that trusts it. */
+  readonly cert: string;
   readonly requests: RecordedRequest[];
   close(): Promise<void>;
 }
@@ -78,6 +80,7 @@ export async function startHttpsServer(options: {
   return {
     origin: `https://127.0.0.1:${address.port}`,
     spki,
+    cert,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

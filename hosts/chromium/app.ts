@@ -6,10 +6,11 @@ import {
   NativeHalf,
   transportPair,
   type ErrorEnvelope,
+  type Transport,
   type WebViewBackend,
 } from '../../src/webview/native/index.js';
 import { checkSiteAddress } from '../../tools/site_address.js';
-import { buildProgram } from './build.js';
+import { buildProgram, type ProgramModule } from './build.js';
 import { checkedMetrics, device, rotate } from './devices.js';
 import {
   ChromiumBackend,
@@ -157,7 +158,12 @@ export class App {
     const { width, height } = options.metrics;
     // The web views' pages are never shown themselves: with a display, the screen window shows
     // them composited, from a browser of its own (see ScreenWindow).
-    // Both settle before a failure is thrown, so that end() closes whichever did start.
+    // The program starts as soon as it is built, beside the engine's own start: what it sends
+    // waits in the transport for the native half, which comes with the engine.
+    const [hostEnd, programEnd] = transportPair();
+    this.transport = hostEnd;
+    const programStarted = built.then((program) => this.startProgram(program, programEnd));
+    // All settle before a failure is thrown, so that end() closes whichever did start.
     const started = await Promise.allSettled([
       launchEngine({
         executablePath,
@@ -167,10 +173,9 @@ export class App {
         windowSize: { width, height },
       }).then((c) => (this.context = c)),
       options.headless ? null : this.openWindow(executablePath),
-      built,
+      programStarted,
     ]);
     for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;
-    const program = await built;
     const context = this.context!;
     const backend = new ChromiumBackend(context, {
       onFatal: (message) => void this.fatal(message),
@@ -191,8 +196,6 @@ export class App {
         return webView;
       },
     };
-    const [hostEnd, programEnd] = transportPair();
-    this.transport = hostEnd;
     this.half = new NativeHalf(hostEnd, watched, {
       onEvent: (method, args, outcome) => {
         const answer = 'result' in outcome ? outcome.result : { error: outcome.error as ErrorEnvelope };
@@ -214,13 +217,16 @@ export class App {
         if (line !== null) options.trace(line);
       },
     });
+  }
+
+  private startProgram(program: ProgramModule, transport: Transport): void {
     program.onUncaughtError((error) => {
       // Once the app ends, the calls still on their way fail with the closed channel: that is
       // the end itself, not news for the person.
       if (this.endState !== null && isChannelError(error)) return;
       this.print(`onesite: uncaught error in the program: ${(error as Error)?.stack ?? String(error)}`);
     });
-    program.start({ screen: this.screen, transport: programEnd });
+    program.start({ screen: this.screen, transport });
   }
 
   private record(event: PageEvent): void {

@@ -14,7 +14,8 @@ export interface Transport {
 
 /** Two connected in-process transports. Delivery is asynchronous and keeps order, as a message
  * channel between two threads would: what one end sends is queued, and one microtask delivers
- * everything queued so far (a burst costs one turn, not one per message). */
+ * everything queued so far (a burst costs one turn, not one per message). What arrives before
+ * an end has its listener waits for it, so one side may start before the other is there. */
 export function transportPair(): [Transport, Transport] {
   const a = new PairEnd();
   const b = new PairEnd();
@@ -33,6 +34,9 @@ class PairEnd implements Transport {
   #open = true;
   /** What this end sent that the other end has not been handed yet, in order. */
   readonly #outbox: (Message | typeof shut)[] = [];
+  /** What arrived before this end had a listener (and after, until those are handed over):
+   * kept for it, in order. */
+  readonly #waiting: Message[] = [];
 
   send(message: Message): void {
     if (this.#open) this.#post(message);
@@ -40,6 +44,14 @@ class PairEnd implements Transport {
 
   onReceive(listener: (message: unknown) => void): void {
     this.#receive = listener;
+    if (this.#waiting.length > 0) void resolved.then(() => this.#handOverWaiting());
+  }
+
+  #handOverWaiting(): void {
+    const waiting = this.#waiting;
+    // Messages that come while these are handed over join the end of the list.
+    for (let i = 0; i < waiting.length && this.#open; i++) this.#receive!(waiting[i]!);
+    waiting.length = 0;
   }
 
   onClose(listener: () => void): void {
@@ -75,7 +87,9 @@ class PairEnd implements Transport {
   }
 
   #deliver(message: Message): void {
-    if (this.#open) this.#receive?.(message);
+    if (!this.#open) return;
+    if (this.#receive === undefined || this.#waiting.length > 0) this.#waiting.push(message);
+    else this.#receive(message);
   }
 
   #shut(): void {

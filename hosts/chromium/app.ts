@@ -9,7 +9,6 @@ import {
   type Transport,
   type WebViewBackend,
 } from '../../src/webview/native/index.js';
-import { checkSiteAddress } from '../../tools/site_address.js';
 import { buildProgram, type ProgramModule } from './build.js';
 import { checkedMetrics, device, rotate } from './devices.js';
 import {
@@ -139,8 +138,7 @@ export class App {
   /** Builds the program, launches the engine and starts the program on it. */
   static async start(options: AppOptions): Promise<App> {
     const executablePath = options.executablePath ?? findChromium(process.env['CHROMIUM']);
-    // The address is checked before anything starts; the build then runs beside the launch.
-    checkSiteAddress(options.siteUrl);
+    // The build checks the address (the command line has already); it runs beside the launch.
     const program = buildProgram(options.siteUrl);
     program.catch(() => {}); // thrown by launch()
     const app = new App(options);

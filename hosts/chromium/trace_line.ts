@@ -1,6 +1,7 @@
 // The app's trace line for a page event or a navigation client's report, in words: what the
 // page did, the page's origin, and the program's answer. Object ids are left out; load
 // progress has no line.
+import { shown } from '../../src/toolkit/index.js';
 import type { PageEvent } from './app.js';
 
 const resourceWords: Record<string, string> = {
@@ -10,10 +11,7 @@ const resourceWords: Record<string, string> = {
   'android.webkit.resource.MIDI_SYSEX': 'MIDI devices',
 };
 
-const quoted = (value: unknown, max = 80): string => {
-  const text = String(value ?? '');
-  return JSON.stringify(text.length > max ? `${text.slice(0, max - 1)}…` : text);
-};
+const quoted = (value: unknown): string => shown(String(value ?? ''));
 
 /** The origin of an address, or the address itself when it has none (about:blank). */
 export function originOf(url: string): string {

@@ -1,17 +1,20 @@
 // Small helpers for the clear errors that bad input gets: each names the value and the rule.
 
-/** A short, readable rendering of a value for a message: text quoted, records as JSON, cut
- * to `limit` characters. The one such helper, for every side. */
+/** A short, readable rendering of a value for a message or a trace line: text quoted (and cut
+ * inside its quotes), numbers as they are, records as JSON, all within `limit` characters. The
+ * one such helper, for every side. */
 export function shown(value: unknown, limit = 80): string {
   if (typeof value === 'function') return 'a function';
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'string')
+    return JSON.stringify(value.length > limit - 2 ? `${value.slice(0, Math.max(0, limit - 3))}…` : value);
   let text: string;
   try {
     text = JSON.stringify(value) ?? String(value);
   } catch {
     text = Object.prototype.toString.call(value);
   }
-  return text.length > limit ? `${text.slice(0, limit - 3)}...` : text;
+  return text.length > limit ? `${text.slice(0, limit - 1)}…` : text;
 }
 
 export function fail(what: string, rule: string, value: unknown): never {

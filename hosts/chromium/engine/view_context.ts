@@ -1,6 +1,7 @@
 // What the page-event parts of one web view share: its page, its DevTools session, its
 // execution contexts, the attached page-event client, and the trace.
 import type { CDPSession, Page } from 'playwright-core';
+import { shown } from '../../../src/toolkit/index.js';
 import type { ChromeClientPort } from '../../../src/webview/native/backend.js';
 import type { ContextTable } from './contexts.js';
 
@@ -41,5 +42,4 @@ export async function ask<T>(
   }
 }
 
-export const quote = (text: string | null): string =>
-  text === null ? 'null' : JSON.stringify(text.length > 60 ? `${text.slice(0, 57)}...` : text);
+export const quote = (text: string | null): string => (text === null ? 'null' : shown(text, 60));

@@ -738,10 +738,6 @@ export class ChromiumWebView implements NativeWebView {
     this.settled();
   }
 
-  get javaScriptEnabled(): boolean {
-    return this.javaScript;
-  }
-
   /** Whether the renderer died (the web view waits for its release). */
   get isDead(): boolean {
     return this.dead;

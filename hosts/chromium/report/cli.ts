@@ -6,17 +6,20 @@ import { deviceOption } from '../cli_options.js';
 import { serveDemoSite, type DemoSite } from '../demo_site.js';
 import { defaultDevice, devices } from '../devices.js';
 import { makeCertificate } from '../engine/certs.js';
+import { readConfig } from '../../../tools/config.js';
 import { checkSiteAddress } from '../../../tools/site_address.js';
+import { projectRoot } from '../build.js';
 import { readCertificates } from '../trust.js';
 import { crawlSite } from './crawl.js';
 import { summary, writeReport } from './output.js';
 
-const usage = `Usage: npm run report -- (--site URL | --demo) [options]
+const usage = `Usage: npm run report -- [--site URL | --demo] [options]
 
 Visits the site in the app's web view, under the app's fixed answers and settings, and
 reports for each of its pages what those answers and the platform's defaults change.
 
-  --site URL         the start address (https://host[:port], nothing else)
+  --site URL         the start address (https://host[:port], nothing else); without it, the
+                     site that onesite.config.json names
   --demo             report on the bundled demo site instead
   --trust-cert FILE  trust the site's certificate in this PEM file (by its key; repeatable)
   --out DIR          where the report goes (default: onesite-report)
@@ -49,7 +52,12 @@ export interface ReportOptions {
   readonly help: boolean;
 }
 
-export function parseReportOptions(argv: readonly string[]): ReportOptions {
+/** `configured` gives the site that onesite.config.json names (null: none yet); it is asked
+ * only when no option names one. */
+export function parseReportOptions(
+  argv: readonly string[],
+  configured: () => string | null = () => null,
+): ReportOptions {
   let read;
   try {
     read = readArguments(argv, options, 'npm run report');
@@ -57,12 +65,15 @@ export function parseReportOptions(argv: readonly string[]): ReportOptions {
     throw new UsageError(`${(error as Error).message} See --help.`);
   }
   const one = (name: keyof typeof options) => read.get(name)?.[0] ?? null;
-  const site = one('site');
   const help = read.has('help');
-  if (!help && site !== null && read.has('demo'))
+  const given = one('site');
+  if (!help && given !== null && read.has('demo'))
     throw new UsageError('--site and --demo name two sites: give one of them. See --help.');
+  const site = given ?? (help || read.has('demo') ? null : configured());
   if (!help && site === null && !read.has('demo'))
-    throw new UsageError('Name the site to report on: --site https://host[:port], or --demo. See --help.');
+    throw new UsageError(
+      'Name the site to report on: --site https://host[:port], or --demo (onesite.config.json names no site yet). See --help.',
+    );
   const whole = (name: 'pages' | 'depth', fallback: number, min: number, max: number) => {
     const text = one(name);
     return text === null
@@ -129,7 +140,7 @@ async function run(options: ReportOptions): Promise<number> {
 async function main(argv: readonly string[]): Promise<number> {
   let options: ReportOptions;
   try {
-    options = parseReportOptions(argv);
+    options = parseReportOptions(argv, () => readConfig(projectRoot()).siteUrl);
   } catch (error) {
     complain(`onesite report: ${(error as Error).message}`);
     return 2;

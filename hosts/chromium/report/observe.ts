@@ -4,6 +4,7 @@
 // isolated world, its beforeunload listeners, the text of its scripts). Nothing is added to
 // the page's own world.
 import type { CDPSession, Page } from 'playwright-core';
+import { shown } from '../../../src/toolkit/index.js';
 import type { App } from '../app.js';
 import { uniqueFindings, type Finding } from './findings.js';
 
@@ -103,8 +104,7 @@ const resourceWords: Record<string, string> = {
 /** Schemes a web view shows itself; a link to any other is handed to another app. */
 const ownSchemes = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:']);
 
-const quoted = (text: string, max = 80) =>
-  JSON.stringify(text.length > max ? `${text.slice(0, max - 1)}…` : text);
+const quoted = (text: string, max = 80): string => shown(text, max);
 export const withoutFragment = (url: string): string => {
   try {
     const u = new URL(url);

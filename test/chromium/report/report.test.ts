@@ -245,6 +245,12 @@ describe('report options', () => {
         (error: Error) => message.test(error.message),
         argv.join(' '),
       );
+    // Without --site or --demo, the configured site; read only then.
+    assert.equal(parseReportOptions([], () => 'https://mine.example').site, 'https://mine.example');
+    assert.equal(
+      parseReportOptions(['--demo'], () => assert.fail('the config is not read when --demo is given')).site,
+      null,
+    );
     assert.deepEqual(parseReportOptions(['--demo', '--pages', '5', '--depth', '0', '--time', '1e2']), {
       site: null,
       trustCerts: [],

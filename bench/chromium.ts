@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launch, type App } from '../hosts/chromium/index.js';
 import { buildProgram } from '../hosts/chromium/build.js';
-import { findChromium, makeCertificate } from '../hosts/chromium/engine/index.js';
+import { engineArgs, findChromium, makeCertificate } from '../hosts/chromium/engine/index.js';
 import { defaultDevice, device } from '../hosts/chromium/devices.js';
 import { atEachQuantile, ratioAtMost, type Figure, type Part } from './figures.js';
 import { alternate, summarize } from './stats.js';
@@ -68,22 +68,9 @@ async function serveSite(): Promise<Site> {
   };
 }
 
-/** The flags the app's engine is started with (hosts/chromium/engine/launch.ts), for the bare run. */
+/** The flags the app's engine is started with, for the bare run. */
 function bareArgs(spki: string): string[] {
-  const { width, height } = device(defaultDevice);
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-device-for-media-stream',
-    `--ignore-certificate-errors-spki-list=${spki}`,
-    `--window-size=${width},${height}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
+  return engineArgs({ trustSpki: [spki], windowSize: device(defaultDevice) });
 }
 
 /** chromium.launch starts on a fresh temporary profile of its own, as the app does. */

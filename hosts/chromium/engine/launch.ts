@@ -42,7 +42,8 @@ export interface LaunchOptions {
   windowSize?: { width: number; height: number };
 }
 
-export async function launchEngine(options: LaunchOptions): Promise<BrowserContext> {
+/** The engine's command-line flags (the benchmarks start a bare Chromium with the same). */
+export function engineArgs(options: Pick<LaunchOptions, 'trustSpki' | 'windowSize'>): string[] {
   for (const spki of options.trustSpki) {
     if (!/^[A-Za-z0-9+/]{43}=$/.test(spki))
       throw new Error(`trustSpki entry ${JSON.stringify(spki)} is not a base64 SHA-256 hash`);
@@ -61,6 +62,11 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchEngine(options: LaunchOptions): Promise<BrowserContext> {
+  const args = engineArgs(options);
   // Chromium hands an address of another scheme to the desktop's programs through xdg-open,
   // after a dialog for most schemes, and that dialog blocks all input to the page. The web view
   // has no other apps here: the engine finds stand-ins first on its PATH that make it hand over

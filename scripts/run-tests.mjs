@@ -27,6 +27,7 @@ files.sort();
 const temporary = mkdtempSync(join(tmpdir(), 'onesite-tests-'));
 const summary = join(temporary, 'summary.txt');
 const reporter = fileURLToPath(new URL('test_summary.mjs', import.meta.url));
+const readable = fileURLToPath(new URL('test_readable.mjs', import.meta.url));
 // A test that hangs fails after three minutes instead of holding up the whole run, and the
 // whole run ends within its own limit (every test process with it), pass or fail.
 const limitMinutes = 30;
@@ -36,8 +37,8 @@ const child = spawn(
     '--expose-gc',
     '--test',
     '--test-timeout=180000',
-    // Node's readable report on a terminal (TAP elsewhere), and the summary beside it.
-    `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`,
+    // A readable report on a terminal (TAP elsewhere), and the summary beside it.
+    `--test-reporter=${process.stdout.isTTY ? readable : 'tap'}`,
     '--test-reporter-destination=stdout',
     `--test-reporter=${reporter}`,
     `--test-reporter-destination=${summary}`,

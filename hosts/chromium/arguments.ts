@@ -6,7 +6,7 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export interface OptionSpec {
+export interface OptionKind {
   /** A value's name in messages (`FILE`, `SECONDS`); none for a switch. */
   readonly value?: string;
   /** May be given more than once (each value is kept). */
@@ -25,16 +25,16 @@ const shown = (text: string) => JSON.stringify(text);
  */
 export function readArguments(
   argv: readonly string[],
-  specs: Readonly<Record<string, OptionSpec>>,
+  kinds: Readonly<Record<string, OptionKind>>,
   command: string,
 ): ReadArguments {
-  const names = Object.keys(specs);
+  const names = Object.keys(kinds);
   const known = names.map((n) => `--${n}`).join(', ');
-  const byShort = new Map(names.flatMap((n) => (specs[n]!.short ? [[`-${specs[n]!.short}`, n]] : [])));
+  const byShort = new Map(names.flatMap((n) => (kinds[n]!.short ? [[`-${kinds[n]!.short}`, n]] : [])));
   const read: ReadArguments = new Map();
   const optionName = (arg: string): string | undefined =>
     byShort.get(arg) ??
-    (arg.startsWith('--') && Object.hasOwn(specs, arg.slice(2)) ? arg.slice(2) : undefined);
+    (arg.startsWith('--') && Object.hasOwn(kinds, arg.slice(2)) ? arg.slice(2) : undefined);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('-') || arg === '-') {
@@ -46,9 +46,9 @@ export function readArguments(
     if (name === undefined) {
       throw new UsageError(`Unknown option ${shown(flag)}: the options of ${command} are ${known}.`);
     }
-    const spec = specs[name]!;
+    const kind = kinds[name]!;
     let value: string;
-    if (spec.value === undefined) {
+    if (kind.value === undefined) {
       if (equals > 0)
         throw new UsageError(`--${name} takes no value, got ${shown(arg.slice(equals + 1))}: give it alone.`);
       value = '';
@@ -59,16 +59,16 @@ export function readArguments(
       // another option: then this one's value was left out.
       const next = argv[i + 1];
       if (next === undefined || optionName(next.split('=')[0]!) !== undefined)
-        throw new UsageError(`--${name} needs a value (${spec.value}), and none was given.`);
+        throw new UsageError(`--${name} needs a value (${kind.value}), and none was given.`);
       value = next;
       i += 1;
     }
-    if (spec.value !== undefined && value.trim() === '')
-      throw new UsageError(`--${name} needs a value (${spec.value}), got ${shown(value)}.`);
+    if (kind.value !== undefined && value.trim() === '')
+      throw new UsageError(`--${name} needs a value (${kind.value}), got ${shown(value)}.`);
     const values = read.get(name) ?? [];
-    if (values.length > 0 && !spec.repeatable) {
+    if (values.length > 0 && !kind.repeatable) {
       throw new UsageError(
-        spec.value === undefined
+        kind.value === undefined
           ? `--${name} is given more than once: give it once.`
           : `--${name} is given more than once (${shown(values[0]!)}, then ${shown(value)}): give it once.`,
       );

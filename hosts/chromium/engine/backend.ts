@@ -103,7 +103,7 @@ export class ChromiumBackend implements WebViewBackend {
       if (page === undefined) {
         this.opening += 1;
         try {
-          page = await this.context.newPage();
+          page = await this.newPage();
         } finally {
           this.opening -= 1;
         }
@@ -131,6 +131,18 @@ export class ChromiumBackend implements WebViewBackend {
     });
     this.views.set(id, view);
     return view;
+  }
+
+  /** A new page target. Right after a renderer died, a new page may be born into the dying
+   * process and crash with it (a replacement web view, in particular): it is asked for again. */
+  private async newPage(): Promise<Page> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.context.newPage();
+      } catch (error) {
+        if (tries >= 3 || !/Target crashed/i.test((error as Error).message)) throw error;
+      }
+    }
   }
 
   webView(id: number): ChromiumWebView | undefined {

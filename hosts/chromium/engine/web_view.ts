@@ -720,7 +720,10 @@ export class ChromiumWebView implements NativeWebView {
     // whole engine down with it: it waits for the navigation to settle.
     while (this.navigating && !this.dead && !this.released) await this.nextSettle();
     if (this.dead) throw new Error(`web view ${this.id} has no picture: its renderer is gone`);
-    const { data } = await this.cdp().send('Page.captureScreenshot', { format: 'png' });
+    // The engine may still refuse it just as the navigation lands: it is asked for again then.
+    const { data } = await this.refusedWhileNavigating(() =>
+      this.cdp().send('Page.captureScreenshot', { format: 'png' }),
+    );
     return Buffer.from(data, 'base64');
   }
 

@@ -42,6 +42,10 @@ describe('calls from the program', () => {
     transport.inject({ type: 'reply', seq: 1, result: null });
     assert.equal(await first, null);
     await assert.rejects(second, { message: 'second failed' });
+    // An in-process end may leave an empty error beside the result (JSON would drop it).
+    const third = messenger.call('WebView.canGoBack', [1]);
+    transport.inject({ type: 'reply', seq: 3, result: true, error: undefined });
+    assert.equal(await third, true);
   });
 
   it('answers thousands of calls to the right callers, replied in order, in reverse and interleaved', async () => {

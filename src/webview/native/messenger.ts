@@ -98,7 +98,7 @@ export class NativeMessenger {
   }
 
   /** One report from the native side, to the listener of the object it names first. */
-  #report(method: EventMethod, args: unknown[]): unknown {
+  #report(method: EventMethod, args: readonly unknown[]): unknown {
     const id = args[0] as ObjectId;
     const listener = this.#listeners.get(id);
     if (listener === undefined) {
@@ -107,7 +107,7 @@ export class NativeMessenger {
         `${method}: no program object ${id} listens for events.`,
       );
     }
-    const handler = listener[method] as ((args: unknown[]) => unknown) | undefined;
+    const handler = listener[method] as ((args: readonly unknown[]) => unknown) | undefined;
     if (handler === undefined) {
       throw new PlatformError(
         ErrorCode.unknownMethod,
@@ -116,9 +116,10 @@ export class NativeMessenger {
     }
     // Objects handed over with the event are known from here on, so the program can adopt or
     // release them.
-    eventMethods[method].args.forEach((check, i) => {
-      if (i > 0 && check === is.id && (args[i] as number) < 0) this.registry.received(args[i] as number);
-    });
+    const checks = eventMethods[method].args;
+    for (let i = 1; i < checks.length; i++) {
+      if (checks[i] === is.id && (args[i] as number) < 0) this.registry.received(args[i] as number);
+    }
     return handler.call(listener, args);
   }
 }

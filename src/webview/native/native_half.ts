@@ -137,7 +137,7 @@ export class NativeHalf {
   // ---- from the program ---------------------------------------------------------------
 
   /** Applies one checked call to the host's objects, in arrival order. */
-  #apply(method: HostMethod, args: unknown[]): unknown {
+  #apply(method: HostMethod, args: readonly unknown[]): unknown {
     const id = args[0] as ObjectId;
     // A dead web view is never called again: its calls do nothing.
     if (this.#deadTarget(id)) return method === 'WebView.canGoBack' ? false : undefined;

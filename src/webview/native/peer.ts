@@ -34,7 +34,7 @@ export interface PeerSide<Out extends MethodTable, In extends MethodTable> {
   readonly incoming: In;
   /** Answers one incoming call, its arguments checked: the value (or a promise of it) is the
    * reply; what it throws or rejects with is replied as an error. */
-  answer(method: keyof In & string, args: unknown[]): unknown;
+  answer(method: keyof In & string, args: readonly unknown[]): unknown;
   /** True: incoming calls and releases run one at a time in arrival order, and a call that
    * returns a promise holds back the ones after it until it settles. */
   readonly inOrder?: boolean;
@@ -251,7 +251,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
           `${capitalised(this.side.self)} has no method ${JSON.stringify(method)}.`,
         );
       }
-      let args: unknown[];
+      let args: readonly unknown[];
       try {
         args = checkArgs(incoming, method, message.args);
       } catch (error) {

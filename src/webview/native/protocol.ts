@@ -241,12 +241,12 @@ export function checkMessage(raw: unknown): Message {
   const m = raw as Record<string, unknown>;
   switch (m['type']) {
     case 'call':
-      return {
-        type: 'call',
-        seq: is.int(m['seq'], 'message.seq'),
-        method: is.text(m['method'], 'message.method'),
-        args: Array.isArray(m['args']) ? m['args'] : shape('message.args', 'a list', m['args']),
-      };
+      is.int(m['seq'], 'message.seq');
+      is.text(m['method'], 'message.method');
+      if (!Array.isArray(m['args'])) shape('message.args', 'a list', m['args']);
+      // What arrived is the receiver's own (a copy made to be sent), so a good one is kept
+      // as it came: every message passes here, and a new record for each costs.
+      return m as Message;
     case 'reply': {
       const seq = is.int(m['seq'], 'message.seq');
       if ('error' in m && m['error'] !== undefined) {
@@ -262,7 +262,10 @@ export function checkMessage(raw: unknown): Message {
           },
         };
       }
-      return { type: 'reply', seq, result: m['result'] ?? null };
+      // Kept as it came unless it needs a null result or an undefined error left out.
+      return m['result'] === undefined || 'error' in m
+        ? { type: 'reply', seq, result: m['result'] ?? null }
+        : (m as Message);
     }
     case 'release': {
       const ids = m['ids'];
@@ -276,21 +279,27 @@ export function checkMessage(raw: unknown): Message {
 
 /** Checks a call's arguments against its method's table entry; the checked values, as the
  * checks give them (bytes as a Uint8Array). */
-export function checkArgs(table: MethodTable, name: string, args: readonly unknown[]): unknown[] {
-  const out = new Array<unknown>(args.length);
-  eachArg(table, name, args, out);
-  return out;
+export function checkArgs(table: MethodTable, name: string, args: readonly unknown[]): readonly unknown[] {
+  return eachArg(table, name, args, true);
 }
 
 /** Only checks a call's arguments (the sending side: the values themselves are sent). */
 export function assertArgs(table: MethodTable, name: string, args: readonly unknown[]): void {
-  eachArg(table, name, args, null);
+  eachArg(table, name, args, false);
 }
 
-function eachArg(table: MethodTable, name: string, args: readonly unknown[], out: unknown[] | null): void {
+/** The arguments themselves while every check gives back the value it was handed; a copy from
+ * the first one that gives another (bytes, a record). */
+function eachArg(
+  table: MethodTable,
+  name: string,
+  args: readonly unknown[],
+  keep: boolean,
+): readonly unknown[] {
   const entry = table[name];
   if (entry === undefined) throw new ShapeError(`unknown method ${JSON.stringify(name)}`);
   const checks = entry.args;
+  let out = args;
   if (args.length !== checks.length) {
     throw new ShapeError(`${name} takes ${checks.length} arguments, got ${args.length}`);
   }
@@ -305,6 +314,10 @@ function eachArg(table: MethodTable, name: string, args: readonly unknown[], out
       if (error instanceof ShapeError) check(args[i], `${name} argument ${i + 1}`);
       throw error;
     }
-    if (out !== null) out[i] = value;
+    if (keep && value !== args[i]) {
+      if (out === args) out = args.slice();
+      (out as unknown[])[i] = value;
+    }
   }
+  return out;
 }

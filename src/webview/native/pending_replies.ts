@@ -27,7 +27,7 @@ class BySeq {
   /** `seq` is one above the last number added. */
   add(seq: number, pending: Pending): void {
     if (this.size === 0) {
-      this.#slots.length = 0;
+      // Every slot is empty: the list starts again at its front (emptying it costs more).
       this.#head = 0;
       this.#first = seq;
     }

@@ -33,7 +33,7 @@ class PairEnd implements Transport {
   #closed: (() => void) | undefined;
   #open = true;
   /** What this end sent that the other end has not been handed yet, in order. */
-  readonly #outbox: (Message | typeof shut)[] = [];
+  #outbox: (Message | typeof shut)[] = [];
   /** What arrived before this end had a listener (and after, until those are handed over):
    * kept for it, in order. */
   readonly #waiting: Message[] = [];
@@ -76,14 +76,16 @@ class PairEnd implements Transport {
 
   #flush(): void {
     const peer = this.peer;
+    // A new list for what is sent from here on (emptying this one in place costs more than a
+    // new one): what this end sends while these are handed over goes out in the next turn.
     const outbox = this.#outbox;
+    this.#outbox = [];
+    if (peer === null) return;
     for (let i = 0; i < outbox.length; i++) {
       const item = outbox[i]!;
-      if (peer === null) continue;
       if (item === shut) peer.#shut();
       else peer.#deliver(item);
     }
-    outbox.length = 0;
   }
 
   #deliver(message: Message): void {

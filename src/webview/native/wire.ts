@@ -17,6 +17,18 @@ export type Wire<T> = T extends Uint8Array
 export function toWire(value: unknown, method: string, part: 'arguments' | 'result'): unknown {
   // Paths are only spelled out for the error: every message crosses here, and few are bad.
   try {
+    // Most calls' arguments are a few plain values: copied without a walk.
+    if (Array.isArray(value)) {
+      const out = new Array<unknown>(value.length);
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        out[i] =
+          typeof item === 'string' || typeof item === 'boolean' || Number.isFinite(item)
+            ? item
+            : copy(item, null);
+      }
+      return out;
+    }
     return copy(value, null);
   } catch (error) {
     if (error === cannotCross) copy(value, `${method} ${part}`);

@@ -17,18 +17,6 @@ export type Wire<T> = T extends Uint8Array
 export function toWire(value: unknown, method: string, part: 'arguments' | 'result'): unknown {
   // Paths are only spelled out for the error: every message crosses here, and few are bad.
   try {
-    // Most calls' arguments are a few plain values: copied without a walk.
-    if (Array.isArray(value)) {
-      const out = new Array<unknown>(value.length);
-      for (let i = 0; i < value.length; i++) {
-        const item: unknown = value[i];
-        out[i] =
-          typeof item === 'string' || typeof item === 'boolean' || Number.isFinite(item)
-            ? item
-            : copy(item, null);
-      }
-      return out;
-    }
     return copy(value, null);
   } catch (error) {
     if (error === cannotCross) copy(value, `${method} ${part}`);
@@ -61,7 +49,14 @@ function copy(value: unknown, where: string | null): unknown {
   if (value instanceof Uint8Array) return Array.from(value);
   if (Array.isArray(value)) {
     const out = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = copy(value[i], where === null ? null : `${where}[${i}]`);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      // Most calls' arguments are a few plain values: taken as they are, without a call each.
+      out[i] =
+        typeof item === 'string' || typeof item === 'boolean' || Number.isFinite(item)
+          ? item
+          : copy(item, where === null ? null : `${where}[${i}]`);
+    }
     return out;
   }
   const proto = Object.getPrototypeOf(value) as unknown;

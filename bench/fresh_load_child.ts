@@ -77,7 +77,8 @@ const backend = new NullBackend((url) => {
 });
 new NativeHalf(nativeEnd, backend, { report: (error) => fail(`the native half reported ${String(error)}`) });
 
-// A phone's screen whose frames run as soon as the host's loop turns.
+// A phone's screen whose frames run as soon as the host's loop turns. Its metrics are the
+// Chromium host's phone, written out: importing devices.ts would load the toolkit in this process.
 const screen = {
   metrics: () => ({
     width: 412,

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { met, quantileOf, ratio, shownValue, textTable, type Figure, type Quantile } from './figures.js';
 import type { Summary } from './stats.js';
+import { whyUnreadable } from '../tools/unreadable.js';
 
 export const resultFormat = 'onesite-bench/1';
 
@@ -51,14 +52,7 @@ export function readResult(path: string): BenchResult {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const why =
-      code === 'ENOENT'
-        ? 'there is no such file'
-        : code === 'EISDIR'
-          ? 'it is a folder'
-          : (error as Error).message;
-    throw new Error(`cannot read ${path}: ${why}`, { cause: error });
+    throw new Error(`cannot read ${path}: ${whyUnreadable(error)}`, { cause: error });
   }
   let value: unknown;
   try {

@@ -1,5 +1,6 @@
 // The certificates a person trusts on the command line (`--trust-cert FILE`), read and checked.
 import { readFile } from 'node:fs/promises';
+import { whyUnreadable } from '../../tools/unreadable.js';
 import { spkiHash } from './engine/index.js';
 
 export class TrustError extends Error {
@@ -15,16 +16,7 @@ export async function readCertificates(files: readonly string[]): Promise<{ pem:
       try {
         pem = await readFile(file, 'utf8');
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        const why =
-          code === 'ENOENT'
-            ? 'there is no such file'
-            : code === 'EISDIR'
-              ? 'it is a folder'
-              : code === 'EACCES'
-                ? 'it may not be read'
-                : `it cannot be read (${code ?? (error as Error).message})`;
-        throw new TrustError(`--trust-cert ${JSON.stringify(file)}: ${why}; ${rule}.`);
+        throw new TrustError(`--trust-cert ${JSON.stringify(file)}: ${whyUnreadable(error)}; ${rule}.`);
       }
       try {
         return { pem, spki: spkiHash(pem) };

@@ -42,6 +42,17 @@ export interface LaunchOptions {
   windowSize?: { width: number; height: number };
 }
 
+/** A Chromium of ours that does nothing on its own: no GPU, no QUIC, no first-run pages, no
+ * background traffic, updates or sync (the engine's flags, and the screen window's). */
+export const quietFlags: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** The engine's command-line flags (the benchmarks start a bare Chromium with the same). */
 export function engineArgs(options: Pick<LaunchOptions, 'trustSpki' | 'windowSize'>): string[] {
   for (const spki of options.trustSpki) {
@@ -49,12 +60,7 @@ export function engineArgs(options: Pick<LaunchOptions, 'trustSpki' | 'windowSiz
       throw new Error(`trustSpki entry ${JSON.stringify(spki)} is not a base64 SHA-256 hash`);
   }
   const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...quietFlags,
     // A real (fake) capture device, so a refused getUserMedia is NotAllowedError, not NotFoundError.
     '--use-fake-device-for-media-stream',
   ];

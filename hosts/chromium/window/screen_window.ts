@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { HitResult, ScreenMetrics, ScreenTree } from '../../../src/index.js';
 import { projectRoot } from '../build.js';
+import { quietFlags } from '../engine/launch.js';
 import type { SurfaceNode } from '../compositor.js';
 import { InputRouter, parseInput, type InputTarget } from './input.js';
 import { LiveView } from './live_view.js';
@@ -107,12 +108,7 @@ export class ScreenWindow {
         headless: false,
         viewport: null,
         args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
+          ...quietFlags,
           // One window without tabs or address bar, showing the screen page and nothing else.
           `--app=data:text/html;base64,${Buffer.from(html).toString('base64')}`,
           `--window-size=${Math.round(width)},${Math.round(height)}`,

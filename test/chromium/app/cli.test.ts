@@ -2,34 +2,19 @@
 // one clear line for what stops it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from '../../../hosts/chromium/build.js';
 import { testChromium } from '../support/https_server.js';
+import { runCommand } from '../support/run_command.js';
 import { decodePng } from '../../../hosts/chromium/png.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
 const cli = join(projectRoot(), 'build', 'hosts', 'chromium', 'cli.js');
 
-function run(
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [cli, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (b) => (stdout += b));
-    child.stderr.on('data', (b) => (stderr += b));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const run = (args: string[], env: Record<string, string> = {}) => runCommand(cli, args, env);
 
 describe('npm start', () => {
   it(

@@ -2,12 +2,12 @@
 // a directory of the user's own that no other engine holds; the engine never starts elsewhere.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { chown, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkProfileDir, ProfileError } from '../../../hosts/chromium/engine/index.js';
 import { projectRoot } from '../../../hosts/chromium/build.js';
+import { runCommand } from '../support/run_command.js';
 
 const rule = 'the profile must be a directory of your own (made when missing)';
 
@@ -67,20 +67,7 @@ describe('the profile folder', () => {
       [join(dir, 'file'), 'it is a file, not a directory'],
       ['/proc/onesite-profile', 'it cannot be made (ENOENT)'],
     ] as const) {
-      const { code, stdout, stderr } = await new Promise<{
-        code: number | null;
-        stdout: string;
-        stderr: string;
-      }>((resolve) => {
-        const child = spawn(process.execPath, [cli, '--headless', '--profile', value], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let stdout = '';
-        let stderr = '';
-        child.stdout.on('data', (b) => (stdout += b));
-        child.stderr.on('data', (b) => (stderr += b));
-        child.on('close', (code) => resolve({ code, stdout, stderr }));
-      });
+      const { code, stdout, stderr } = await runCommand(cli, ['--headless', '--profile', value]);
       assert.equal(stderr, `onesite: --profile ${value}: ${problem}; ${rule}.\n`);
       assert.equal(stdout, '', 'nothing was shown: the engine never started');
       assert.equal(code, 1);

@@ -2,7 +2,6 @@
 // each on the page that has it; a clean site with nothing; the crawl's limits; the outputs.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { parseReportOptions } from '../../../hosts/chromium/report/cli.js';
 import { crawlSite, type SiteReport } from '../../../hosts/chromium/report/crawl.js';
 import { summary, writeReport } from '../../../hosts/chromium/report/output.js';
 import { testChromium } from '../support/https_server.js';
+import { runCommand } from '../support/run_command.js';
 import { serveFixtureSite, type FixtureSite } from './site_server.js';
 
 const found = testChromium();
@@ -174,20 +174,11 @@ describe('site report on a clean site', { skip }, () => {
       await writeFile(cert, site.cert);
       const cli = join(projectRoot(), 'build', 'hosts', 'chromium', 'report', 'cli.js');
       const out = join(dir, 'out');
-      const { code, stdout, stderr } = await new Promise<{
-        code: number | null;
-        stdout: string;
-        stderr: string;
-      }>((resolve) => {
-        const child = spawn(process.execPath, [cli, '--site', site.url, '--trust-cert', cert, '--out', out], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-          env: { ...process.env, INIT_CWD: dir },
-        });
-        let [o, e] = ['', ''];
-        child.stdout.on('data', (b) => (o += b));
-        child.stderr.on('data', (b) => (e += b));
-        child.on('close', (c) => resolve({ code: c, stdout: o, stderr: e }));
-      });
+      const { code, stdout, stderr } = await runCommand(
+        cli,
+        ['--site', site.url, '--trust-cert', cert, '--out', out],
+        { INIT_CWD: dir },
+      );
       assert.equal(code, 0, stderr);
       assert.deepEqual(
         stdout

@@ -88,10 +88,7 @@ function sameEnv(a: Env, b: Env): boolean {
 const nameOf = (value: object): string => value.constructor?.name || 'a description';
 
 class PlaceContext implements LayoutContext {
-  constructor(
-    private readonly element: Element,
-    private readonly owner: Reconciler,
-  ) {}
+  constructor(private readonly element: Element) {}
   get metrics(): ScreenMetrics {
     return this.element.env.screen;
   }
@@ -222,7 +219,7 @@ export class Reconciler {
       mounted: true,
       context: null as unknown as LayoutContext,
     };
-    element.context = new PlaceContext(element, this);
+    element.context = new PlaceContext(element);
     switch (element.kind) {
       case 'empty':
         reportUncaughtError(

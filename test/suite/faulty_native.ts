@@ -25,7 +25,7 @@ export class Relay {
 
   constructor(
     readonly toProgram: Transport,
-    private readonly toNative: Transport,
+    toNative: Transport,
     private readonly faults: ReadonlyMap<string, Fault>,
   ) {
     toProgram.onReceive((raw) => {

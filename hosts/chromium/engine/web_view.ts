@@ -113,7 +113,6 @@ export class ChromiumWebView implements NativeWebView {
    * stands for; null before the first. */
   private shownUrl: string | null = null;
   private readonly failureWatchers = new Set<(failure: LoadFailure) => void>();
-  private view: ViewContext | null = null;
   /** True once the set-up commands are on their way: later settings are sent themselves. */
   private setUp = false;
 
@@ -190,7 +189,7 @@ export class ChromiumWebView implements NativeWebView {
     this.session = session;
     const contexts = new ContextTable(session);
     this.contexts = contexts;
-    const view: ViewContext = (this.view = {
+    const view: ViewContext = {
       id: this.id,
       page,
       session,
@@ -198,7 +197,7 @@ export class ChromiumWebView implements NativeWebView {
       port: () => this.client,
       trace: (line) => this.trace(line),
       mainFrameId: () => this.frameId,
-    });
+    };
     // The crash report with its cause comes through the target's own session (watchPage); a
     // crash before the target is known is taken as a crash.
     page.on('crash', () => {

@@ -63,8 +63,8 @@ export class ChromiumBackend implements WebViewBackend {
     this.options.onFatal(message);
   }
 
-  /** The web views' page targets (a page target's id is its main frame's). */
-  private readonly targets = new Set<string>();
+  /** The web views' page targets (a page target's id is its main frame's), each with its set-up. */
+  private readonly targets = new Map<string, Promise<unknown>>();
   /** Windows already refused: one line each, however often they ask. */
   private readonly refusedTargets = new Set<string>();
 
@@ -74,6 +74,7 @@ export class ChromiumBackend implements WebViewBackend {
     const session = await browser.newBrowserCDPSession();
     const guard = new WindowGuard(session, {
       isWebView: (targetId) => this.targets.has(targetId),
+      setUp: (targetId) => this.targets.get(targetId),
       refused: (targetId, url) => {
         if (this.refusedTargets.has(targetId)) return;
         this.refusedTargets.add(targetId);
@@ -121,7 +122,7 @@ export class ChromiumBackend implements WebViewBackend {
     };
     const view = new ChromiumWebView(id, reports, open, this.context, {
       guarded: this.ready,
-      target: (targetId) => this.targets.add(targetId),
+      target: (targetId, setUp) => this.targets.set(targetId, setUp),
       trace: (line) => this.trace(line),
       fatal: (message) => this.die(message),
       released: (v) => {

@@ -76,8 +76,12 @@ interface PendingLoad {
 
 export class ChromiumWebView implements NativeWebView {
   readonly settings: NativeWebSettings;
-  /** Resolves once the page and its session are set up; every call waits for it. */
+  /** Resolves once the page and its session are set up; every call but a load waits for it. */
   readonly opened: Promise<void>;
+  /** Settles once the set-up is on its way and the engine-wide guard knows this page: a load
+   * may be sent then, as its document waits at the guard until the set-up is answered. */
+  private readonly setUpSent: Promise<void>;
+  private markSetUpSent: (failure?: unknown) => void = () => {};
   private _page: Page | null = null;
   private session: CDPSession | null = null;
   private client: ChromeClientPort | null = null;
@@ -124,8 +128,9 @@ export class ChromiumWebView implements NativeWebView {
     private readonly hooks: {
       /** Resolves once new windows are refused engine-wide: no load may start before. */
       guarded: Promise<unknown>;
-      /** The page's target, known before any load: the engine-wide guard delivers its documents. */
-      target(targetId: string): void;
+      /** The page's target, known before any load: the engine-wide guard delivers its documents,
+       * each once `setUp` has settled. */
+      target(targetId: string, setUp: Promise<unknown>): void;
       trace(line: string): void;
       fatal(message: string): void;
       released(view: ChromiumWebView): void;
@@ -158,8 +163,12 @@ export class ChromiumWebView implements NativeWebView {
         await this.applyScript();
       }),
     };
+    this.setUpSent = new Promise<void>((resolve, reject) => {
+      this.markSetUpSent = (failure) => (failure === undefined ? resolve() : reject(failure));
+    });
+    this.setUpSent.catch(() => {});
     this.opened = this.open(openPage);
-    this.opened.catch(() => {});
+    this.opened.catch((error: unknown) => this.markSetUpSent(error));
   }
 
   get page(): Page {
@@ -244,8 +253,10 @@ export class ChromiumWebView implements NativeWebView {
     this.setUp = true;
     steps.push(this.applyScript(), this.applyMetrics());
     this.frameId = (await frameTree).frameTree.frame.id;
-    this.hooks.target(this.frameId);
-    await Promise.all([...steps, this.hooks.guarded]);
+    this.hooks.target(this.frameId, this.opened);
+    await this.hooks.guarded;
+    this.markSetUpSent();
+    await Promise.all(steps);
   }
 
   private watchPage(session: CDPSession): void {
@@ -615,7 +626,7 @@ export class ChromiumWebView implements NativeWebView {
     } catch {
       throw new Error(`web view ${this.id} cannot load ${JSON.stringify(load.url)}: not an absolute address`);
     }
-    await this.opened;
+    await this.setUpSent;
     if (!engineSchemes.has(parsed.protocol.slice(0, -1))) {
       this.trace(`load of ${quote(load.url)} handed to the system, which has no app for it here: not loaded`);
       return;

@@ -54,6 +54,9 @@ interface Paused {
 export interface WindowGuardHooks {
   /** Whether the page target (by id, which is its main frame's id) is a web view's. */
   isWebView(targetId: string): boolean;
+  /** The web view's set-up: its documents are delivered once it has settled, so a load may be
+   * sent before the set-up is answered. */
+  setUp(targetId: string): Promise<unknown> | undefined;
   /** A window's document was refused and the window is to be closed. */
   refused(targetId: string, url: string): void;
   trace(line: string): void;
@@ -111,6 +114,8 @@ export class WindowGuard {
     }
     const status = event.responseStatusCode;
     const headers = event.responseHeaders ?? [];
+    // A web view's document waits for the web view's set-up: nothing of it runs unwatched.
+    if (status !== undefined) await this.hooks.setUp(frameId);
     // Frames inherit their parent's sandbox: only a main frame's document needs it. A request
     // (not yet answered) or a failed answer goes on as it is.
     if (status === undefined || !this.hooks.isWebView(frameId) || !carriesScript(status, headers))

@@ -75,16 +75,14 @@ interface CallFrame {
 
 export class PermissionWatch {
   /** The host world's scripts, until their first statement pauses. */
-  private readonly hostScripts = new Map<string, ExecutionContext>();
-  /** The native functions' breakpoints, by id. */
-  private readonly breakpoints = new Map<string, Kind>();
+  private readonly hostScripts = new Set<string>();
   /** Origins whose geolocation answer the client asked to retain. */
   private readonly retained = new Map<string, boolean>();
   /** Settles a pending geolocation prompt as refused (the page went away from it). */
   private cancelPrompt: (() => void) | null = null;
-  /** A global name no page can guess: a breakpoint's condition leaves what the call asks for
-   * under it, in the realm of the function called, and the host takes it away again while the
-   * page is still paused. */
+  /** A global name no page can guess: a breakpoint's condition leaves which function was called
+   * and what the call asks for under it, in the realm of the function called, and the host takes
+   * it away again while the page is still paused. */
   private readonly stash = `__${randomBytes(12).toString('hex')}`;
 
   constructor(private readonly view: ViewContext) {
@@ -92,28 +90,16 @@ export class PermissionWatch {
     s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => {
       const context = view.contexts.get(executionContextId);
       if (context !== undefined && !context.isDefault && context.name === hostWorld)
-        this.hostScripts.set(scriptId, context);
+        this.hostScripts.add(scriptId);
     });
-    // The main frame's new document may come with a new renderer, which has no breakpoints:
-    // the old ones go, and the new document arms afresh.
-    s.on('Runtime.executionContextsCleared', () => {
-      for (const breakpointId of this.breakpoints.keys())
-        void s.send('Debugger.removeBreakpoint', { breakpointId }).catch(() => {});
-      this.breakpoints.clear();
-      this.hostScripts.clear();
-    });
+    // The main frame's new document arms afresh (it may come with a new renderer, which has no
+    // breakpoints at all).
+    s.on('Runtime.executionContextsCleared', () => this.hostScripts.clear());
     s.on('Debugger.paused', (event) => {
-      let group: string | null = null;
-      void this.paused(event.callFrames as CallFrame[], event.hitBreakpoints ?? [], (g) => (group = g))
+      void this.paused(event.reason, event.callFrames as CallFrame[])
         .catch((e: Error) => view.trace(`permission watch failed on a paused page: ${e.message}`))
         // Every pause ends here, whatever happened: the page is never left stopped.
-        .finally(() => {
-          void s.send('Debugger.resume').catch(() => {});
-          // The functions looked up for the breakpoints are let go only once the page runs:
-          // releasing them first would keep it paused a round trip longer.
-          if (group !== null)
-            void s.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
-        });
+        .finally(() => void s.send('Debugger.resume').catch(() => {}));
     });
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.cancelPrompt?.();
@@ -139,17 +125,12 @@ export class PermissionWatch {
     this.cancelPrompt?.();
   }
 
-  private async paused(frames: CallFrame[], hits: string[], looked: (group: string) => void): Promise<void> {
-    const kind = hits.map((id) => this.breakpoints.get(id)).find((k) => k !== undefined);
-    if (kind !== undefined) return this.request(kind);
+  private async paused(reason: string, frames: CallFrame[]): Promise<void> {
+    // Only the host's breakpoints are debugger commands: a page cannot set one.
+    if (reason === 'debugCommand') return this.request();
     // Only the host world's own first statement is acted on; a page's `debugger` just resumes.
     const scriptId = frames[0]?.location.scriptId ?? '';
-    const host = this.hostScripts.get(scriptId);
-    if (host === undefined) return;
-    this.hostScripts.delete(scriptId);
-    // A group of its own per pause: frames paused at once never release each other's objects.
-    const group = `host-watch-${++this.pauses}`;
-    looked(group);
+    if (!this.hostScripts.delete(scriptId)) return;
     // Documents that begin while the page is paused here run the host world's first statement
     // without pausing (the renderer is paused already), but none of their scripts: they are
     // armed in this pause too, until no main world is left unarmed.
@@ -157,66 +138,56 @@ export class PermissionWatch {
       const worlds = this.view.contexts.all().filter((c) => c.isDefault && !this.armed.has(c));
       if (worlds.length === 0) return;
       for (const world of worlds) this.armed.add(world);
-      await this.arm(worlds, host, group);
+      await Promise.all(worlds.map((world) => this.arm(world)));
     }
   }
 
-  private pauses = 0;
   /** Main worlds whose functions are armed. */
   private readonly armed = new WeakSet<ExecutionContext>();
 
-  private async arm(worlds: ExecutionContext[], host: ExecutionContext, objectGroup: string): Promise<void> {
-    const s = this.view.session;
-    // First every function is looked up, which also makes it (the engine makes interfaces when
-    // first used); interfaces of secure contexts only are missing elsewhere, nothing to watch.
-    const found = await Promise.all(
-      worlds.flatMap((world) =>
-        kinds.map(async (kind) => {
-          const [owner] = kind.expression.split('.');
-          const { result } = await s.send('Runtime.evaluate', {
-            contextId: world.id,
-            expression: `typeof ${owner} === 'function' ? ${kind.expression} : undefined`,
-            silent: true,
-            objectGroup,
-          });
-          return { kind, objectId: result.objectId };
-        }),
-      ),
-    );
-    // Then each gets its breakpoint. The condition runs with the call's own arguments (the
-    // native function has no frame to read them from later); it only reads them, and always
-    // lets the call pause.
-    const set = await Promise.all(
-      found.map(async ({ kind, objectId }) => {
-        if (objectId === undefined) return false;
-        const condition = `try { var ${this.stash} = (${kind.read ?? '() => true'})(arguments[0]); } catch (e) {} true`;
-        const made = await s
-          .send('Debugger.setBreakpointOnFunctionCall', { objectId, condition })
-          // Most native functions are one function to the engine in every frame of a renderer:
-          // the breakpoint of an earlier document holds for this one's too (see below).
-          .catch((e: Error) => (/already exists/.test(e.message) ? null : Promise.reject(e)));
-        if (made !== null) this.breakpoints.set(made.breakpointId, kind);
-        return made !== null;
-      }),
-    );
-    // Such a breakpoint holds for the functions that existed when one was last set anywhere:
-    // when none was set now, one set on a function of the host's own extends it to these.
-    if (set.some((made) => made)) return;
-    const { result } = await s.send('Runtime.evaluate', {
-      contextId: host.id,
-      expression: '() => {}',
-      objectGroup,
+  /** One command per world arms all its functions: each command costs the paused page a round
+   * trip, and each breakpoint set costs the renderer the same, however it is asked for. */
+  private readonly arming = `(() => {
+${kinds
+  .map((kind, i) => {
+    // The condition runs with the call's own arguments (the native function has no frame to
+    // read them from later); it only reads them, and always lets the call pause.
+    const condition = `var ${this.stash} = [${i}]; try { ${this.stash}[1] = (${kind.read ?? '() => true'})(arguments[0]); } catch (e) {} true`;
+    return `  if (typeof ${kind.expression.split('.')[0]} === 'function') debug(${kind.expression}, ${JSON.stringify(condition)});`;
+  })
+  .join('\n')}
+  // A breakpoint holds for the functions that existed when one was last set anywhere, and a
+  // function that already has one is not set again: one set now extends them all to these.
+  const probe = () => {};
+  debug(probe);
+  undebug(probe);
+})()`;
+
+  /** Looks every function up, which also makes it (the engine makes interfaces when first used;
+   * interfaces of secure contexts only are missing elsewhere, nothing to watch), and sets its
+   * breakpoint with the console's own command. */
+  private async arm(world: ExecutionContext): Promise<void> {
+    const { exceptionDetails } = await this.view.session.send('Runtime.evaluate', {
+      contextId: world.id,
+      expression: this.arming,
+      includeCommandLineAPI: true,
+      silent: true,
+      returnByValue: true,
     });
-    const { breakpointId } = await s.send('Debugger.setBreakpointOnFunctionCall', {
-      objectId: result.objectId!,
-    });
-    void s.send('Debugger.removeBreakpoint', { breakpointId }).catch(() => {});
+    if (exceptionDetails !== undefined)
+      throw new Error(
+        `its functions could not be armed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
   }
 
-  private async request(kind: Kind): Promise<void> {
+  private async request(): Promise<void> {
     const found = await this.takeStash();
+    const [index, value] = Array.isArray(found?.value) ? (found.value as unknown[]) : [];
+    const kind = kinds[typeof index === 'number' ? index : -1];
+    if (kind === undefined)
+      throw new Error('a breakpoint of the host paused the page, but left no word of its call');
     const origin = found?.origin ?? '';
-    const asked = kind.asks(found?.value);
+    const asked = kind.asks(value);
     // Nothing asked for (getUserMedia({})): the engine rejects the call itself, nobody is asked.
     if (asked.permissions.length === 0) return;
     const allowed = kind.geolocation ? await this.geolocation(origin) : await this.permission(asked, origin);

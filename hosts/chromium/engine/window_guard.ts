@@ -130,8 +130,18 @@ export class WindowGuard {
   ): Promise<void> {
     const { requestId } = event;
     const s = this.session;
-    const declared = Number(header(headers, 'content-length'));
-    const body = declared > documentLimit ? null : await this.readBody(requestId);
+    const length = header(headers, 'content-length')?.trim() ?? '';
+    const declared = /^\d+$/.test(length) ? Number(length) : null;
+    // A body of a declared length that arrives as it is sent (not decoded into more) is taken in
+    // one piece; any other is read in parts, up to the limit.
+    const whole =
+      declared !== null && (header(headers, 'content-encoding') ?? 'identity').trim() === 'identity';
+    const body =
+      declared !== null && declared > documentLimit
+        ? null
+        : whole
+          ? await this.wholeBody(requestId)
+          : await this.readBody(requestId);
     if (body === null) {
       this.hooks.trace(
         `document ${JSON.stringify(event.request.url)} refused: larger than ${documentLimit / 1024 / 1024} MiB, the most the host reads before it delivers a document`,
@@ -168,22 +178,34 @@ export class WindowGuard {
     });
   }
 
+  private async wholeBody(requestId: string): Promise<Buffer | null> {
+    const { body, base64Encoded } = await this.session.send('Fetch.getResponseBody', { requestId });
+    const data = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+    return data.length > documentLimit ? null : data;
+  }
+
   /** The response body, or null once it passes the limit (the stream is then let go). */
   private async readBody(requestId: string): Promise<Buffer | null> {
     const s = this.session;
     const { stream } = await s.send('Fetch.takeResponseBodyAsStream', { requestId });
+    const read = () => s.send('IO.read', { handle: stream, size: 1024 * 1024 });
+    // Two reads in flight: a small document and the end of its stream come in one round trip.
+    const reads = [read(), read()];
     const chunks: Buffer[] = [];
     let size = 0;
     try {
       for (;;) {
-        const chunk = await s.send('IO.read', { handle: stream, size: 1024 * 1024 });
+        const chunk = await reads.shift()!;
         const data = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
         size += data.length;
         if (size > documentLimit) return null;
         chunks.push(data);
         if (chunk.eof) return Buffer.concat(chunks);
+        reads.push(read());
       }
     } finally {
+      // A read still on its way when the stream ended or was given up has nothing to say.
+      for (const pending of reads) pending.catch(() => {});
       void s.send('IO.close', { handle: stream }).catch(() => {});
     }
   }

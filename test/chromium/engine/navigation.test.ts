@@ -4,8 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer as createTcpServer } from 'node:net';
 import { createServer } from 'node:https';
+import { gzipSync } from 'node:zlib';
 import { makeCertificate, type LoadFailure } from '../../../hosts/chromium/engine/index.js';
 import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
+
+// Text of some length (more than one network packet), so that each framing carries it in parts.
+const framedText = 'a page in many words '.repeat(4000);
+const framedPage = `<!doctype html><meta charset=utf-8><body>${framedText}</body>`;
 
 /** A loopback port that nothing listens on. */
 async function deadPort(): Promise<number> {
@@ -45,6 +50,27 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
         res.end();
       },
       '/form': html('<p>posted</p>'),
+      // One document, sent in each framing a server may use.
+      ...Object.fromEntries(
+        (['chunked', 'length', 'gzip'] as const).map((framing) => [
+          `/body-${framing}`,
+          (_req: unknown, res: import('node:http').ServerResponse) => {
+            const body = Buffer.from(framedPage);
+            const sent = framing === 'gzip' ? gzipSync(body) : body;
+            res.writeHead(200, {
+              'content-type': 'text/html; charset=utf-8',
+              ...(framing === 'chunked' ? {} : { 'content-length': String(sent.length) }),
+              ...(framing === 'gzip' ? { 'content-encoding': 'gzip' } : {}),
+            });
+            res.end(sent);
+          },
+        ]),
+      ),
+      // Says it is larger than the host reads before delivering a document, and never ends.
+      '/huge': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'content-length': String(65 * 1024 * 1024) });
+        res.write('<p>the start of it</p>');
+      },
       '/crash': html('<p>crash me</p>'),
       // Answered when the test lets it go: a navigation that stays under way meanwhile.
       '/slow': (request, response) => void slow.then(() => html('<p>slow</p>')(request, response)),
@@ -99,6 +125,23 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     assert.equal(await out(), 'static');
     await open(view, `${engine.site.origin}/script?2`);
     assert.equal(await out(), 'ran');
+    view.release();
+  });
+
+  it('delivers a document whole and sandboxed however it is sent, and refuses one said to be over 64 MiB', async () => {
+    const { view } = await engine.view();
+    for (const framing of ['chunked', 'length', 'gzip']) {
+      await open(view, `${engine.site.origin}/body-${framing}`);
+      assert.deepEqual(
+        await view.page.evaluate('[document.body.textContent.length, window.open("/") === null]'),
+        [framedText.length, true],
+        framing,
+      );
+    }
+    await view.loadUrl(`${engine.site.origin}/huge`, {});
+    await engine.traced(
+      `document "${engine.site.origin}/huge" refused: larger than 64 MiB, the most the host reads before it delivers a document`,
+    );
     view.release();
   });
 

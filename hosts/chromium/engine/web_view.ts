@@ -221,13 +221,12 @@ export class ChromiumWebView implements NativeWebView {
     this.fullscreen = new FullscreenWatch(view);
     this.watchPage(session);
 
-    // The debugger refuses to start once script execution is off, or while other set-up is
-    // still on its way, so it goes first and alone. The rest is sent at once (the session
-    // runs it in order; waiting for each answer would only add round trips before the first
-    // load), with the settings made meanwhile.
+    // The debugger goes first: it refuses to start once script execution is off. The rest is
+    // sent right behind it (the session runs it in order; waiting for each answer would only
+    // add round trips before the first load), with the settings made meanwhile.
     const frameTree = session.send('Page.getFrameTree');
-    await this.permissions.start();
     const steps: Promise<unknown>[] = [
+      this.permissions.start(),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),

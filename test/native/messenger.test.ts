@@ -66,6 +66,26 @@ describe('calls from the program', () => {
     assert.equal(await later, true);
   });
 
+  it('answers thousands of calls made and answered in turn while one always waits', async () => {
+    const { transport, reported, messenger } = setup();
+    // The waiting list never empties, so it never starts again at its front.
+    let waiting = messenger.call('WebView.canGoBack', [1]);
+    for (let i = 0; i < 5000; i++) {
+      const next = messenger.call('WebView.canGoBack', [1]);
+      const [prev, last] = transport.calls().slice(-2);
+      transport.inject({ type: 'reply', seq: prev!.seq, result: prev!.seq % 2 === 0 });
+      assert.equal(await waiting, prev!.seq % 2 === 0);
+      assert.equal(last!.seq, prev!.seq + 1);
+      waiting = next;
+    }
+    assert.equal(messenger.waiting, 1);
+    const lastSeq = transport.calls().at(-1)!.seq;
+    transport.inject({ type: 'reply', seq: lastSeq, result: lastSeq % 2 === 0 });
+    assert.equal(await waiting, lastSeq % 2 === 0);
+    assert.equal(messenger.waiting, 0);
+    assert.deepEqual(reported, []);
+  });
+
   it('sends bytes as numbers and copies the arguments', () => {
     const { transport, messenger } = setup();
     const headers = { a: 'b' };

@@ -112,21 +112,25 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     if (!this.#send({ type: 'call', seq, method, args: wire })) {
       this.#pending.fail(seq, this.#closed ?? channelError('the message could not be sent'));
     }
-    const { settled } = this.side;
-    if (settled !== undefined) {
-      const tell = (outcome: CallOutcome): void => {
-        try {
-          settled(method, wire, outcome);
-        } catch (error) {
-          this.side.report(error);
-        }
-      };
-      reply.then(
-        (result) => tell({ result }),
-        (error: unknown) => tell({ error: this.side.envelope(error) }),
-      );
-    }
+    if (this.side.settled !== undefined) this.#tellWhenSettled(method, wire, reply);
     return reply;
+  }
+
+  // Apart from call(): a closure there would make every call allocate its variables' context,
+  // and only the native half listens.
+  #tellWhenSettled(method: keyof Out & string, wire: readonly unknown[], reply: Promise<unknown>): void {
+    const settled = this.side.settled!;
+    const tell = (outcome: CallOutcome): void => {
+      try {
+        settled(method, wire, outcome);
+      } catch (error) {
+        this.side.report(error);
+      }
+    };
+    reply.then(
+      (result) => tell({ result }),
+      (error: unknown) => tell({ error: this.side.envelope(error) }),
+    );
   }
 
   /** Tells the other side that this one let go of these objects. */

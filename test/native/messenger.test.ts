@@ -6,6 +6,7 @@ import {
   NativeMessenger,
   PlatformError,
   type ErrorEnvelope,
+  type HostMethod,
 } from '../../src/webview/native/index.js';
 import { RecordingTransport, settled } from './recording_transport.js';
 
@@ -98,6 +99,38 @@ describe('calls from the program', () => {
       1,
       { uri: 'https://x.test/', method: 'post', headers: { a: 'b' }, body: [1, 2, 255] },
     ]);
+  });
+
+  it('sends a copy of each argument list that no later change by the caller reaches', () => {
+    const { transport, messenger } = setup();
+    class Args extends Array<unknown> {}
+    const id = Number('4');
+    const holey: unknown[] = [1];
+    holey.length = 2;
+    const schemes = ['https'];
+    const cases: [string, HostMethod, unknown[], () => void, unknown[]][] = [
+      ['constants', 'WebSettings.setJavaScriptEnabled', [2, false], () => undefined, [2, false]],
+      [
+        'values made at run time',
+        'WebSettings.setJavaScriptEnabled',
+        [id, id > 3],
+        () => undefined,
+        [4, true],
+      ],
+      ['an undefined item', 'WebView.setWebChromeClient', [1, undefined], () => undefined, [1, null]],
+      ['a hole', 'WebView.setWebChromeClient', holey, () => undefined, [1, null]],
+      ['a nested list', 'WebViewClient.create', [1, schemes], () => schemes.push('http'), [1, ['https']]],
+      ['a list of another class', 'WebView.setWebChromeClient', Args.of(1, 3), () => undefined, [1, 3]],
+    ];
+    for (const [name, method, args, change, sent] of cases) {
+      void messenger.call(method, args as never);
+      const wire = transport.calls().at(-1)!.args;
+      change();
+      args[0] = 99;
+      assert.equal(Object.getPrototypeOf(wire), Array.prototype, name);
+      assert.deepEqual(wire, sent, name);
+      assert.equal(Object.keys(wire).length, sent.length, `${name}: no holes`);
+    }
   });
 
   it('refuses bad arguments without sending anything', async () => {

@@ -48,10 +48,22 @@ function copy(value: unknown, where: string | null): unknown {
   }
   if (value instanceof Uint8Array) return Array.from(value);
   if (Array.isArray(value)) {
+    // A plain list of plain values (most calls' arguments) is copied whole, cheaper than the
+    // walk below; a list written as constants even shares its items with the copy until one of
+    // them changes. Holes and undefined items (they cross as null), nested values and lists of
+    // another class take the walk.
+    if (Object.getPrototypeOf(value) === Array.prototype) {
+      let plain = true;
+      for (let i = 0; i < value.length && plain; i++) {
+        const item: unknown = value[i];
+        plain = typeof item === 'string' || typeof item === 'boolean' || Number.isFinite(item);
+      }
+      if (plain) return value.slice();
+    }
     const out = new Array<unknown>(value.length);
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      // Most calls' arguments are a few plain values: taken as they are, without a call each.
+      // Plain items among the others are taken as they are, without a call each.
       out[i] =
         typeof item === 'string' || typeof item === 'boolean' || Number.isFinite(item)
           ? item

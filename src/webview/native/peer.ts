@@ -15,6 +15,7 @@ import {
   type Check,
   type ErrorEnvelope,
   type Message,
+  type MethodShape,
   type MethodTable,
   type ObjectId,
   type ResultOf,
@@ -95,19 +96,20 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
   call<M extends keyof Out & string>(method: M, args: Wire<ArgsOf<Out, M>>): Promise<ResultOf<Out, M>> {
     if (this.#closed !== null) return Promise.reject(this.#closed);
     const { outgoing, other } = this.side;
+    const shape = Object.hasOwn(outgoing, method) ? outgoing[method] : undefined;
     let wire: unknown[];
     try {
-      if (!Object.hasOwn(outgoing, method)) {
+      if (shape === undefined) {
         throw new ArgumentError(`${capitalised(other)} has no method ${JSON.stringify(method)}.`);
       }
       wire = toWire(args, method, 'arguments') as unknown[];
       // Checked here too, so that a bad argument fails on this side and nothing is sent.
-      assertArgs(outgoing, method, wire);
+      assertArgs(shape, method, wire);
     } catch (error) {
       return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
     }
     const seq = ++this.#seq;
-    const check = outgoing[method]!.result as Check<ResultOf<Out, M>>;
+    const check = shape.result as Check<ResultOf<Out, M>>;
     const reply = this.#pending.add(seq, method, check);
     if (!this.#send({ type: 'call', seq, method, args: wire })) {
       this.#pending.fail(seq, this.#closed ?? channelError('the message could not be sent'));
@@ -247,9 +249,10 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     }
     const { seq, method } = message;
     const { incoming } = this.side;
+    const shape = Object.hasOwn(incoming, method) ? incoming[method] : undefined;
     let outcome: unknown;
     try {
-      if (!Object.hasOwn(incoming, method)) {
+      if (shape === undefined) {
         throw new PlatformError(
           ErrorCode.unknownMethod,
           `${capitalised(this.side.self)} has no method ${JSON.stringify(method)}.`,
@@ -257,7 +260,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       }
       let args: readonly unknown[];
       try {
-        args = checkArgs(incoming, method, message.args);
+        args = checkArgs(shape, method, message.args);
       } catch (error) {
         throw error instanceof ShapeError ? new PlatformError(ErrorCode.malformed, error.message) : error;
       }
@@ -267,19 +270,19 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       return undefined;
     }
     if (!isThenable(outcome)) {
-      this.#reply(seq, method, outcome);
+      this.#reply(seq, method, shape, outcome);
       return undefined;
     }
     return Promise.resolve(outcome).then(
-      (value) => this.#reply(seq, method, value),
+      (value) => this.#reply(seq, method, shape, value),
       (error: unknown) => this.#replyError(seq, error),
     );
   }
 
-  #reply(seq: number, method: string, value: unknown): void {
+  #reply(seq: number, method: string, shape: MethodShape, value: unknown): void {
     let result: unknown = null;
     // A method with no result answers null, whatever its handler returned.
-    if (this.side.incoming[method]!.result !== is.nothing) {
+    if (shape.result !== is.nothing) {
       try {
         result = toWire(value, method, 'result');
       } catch (error) {

@@ -279,25 +279,23 @@ export function checkMessage(raw: unknown): Message {
 
 /** Checks a call's arguments against its method's table entry; the checked values, as the
  * checks give them (bytes as a Uint8Array). */
-export function checkArgs(table: MethodTable, name: string, args: readonly unknown[]): readonly unknown[] {
-  return eachArg(table, name, args, true);
+export function checkArgs(entry: MethodShape, name: string, args: readonly unknown[]): readonly unknown[] {
+  return eachArg(entry, name, args, true);
 }
 
 /** Only checks a call's arguments (the sending side: the values themselves are sent). */
-export function assertArgs(table: MethodTable, name: string, args: readonly unknown[]): void {
-  eachArg(table, name, args, false);
+export function assertArgs(entry: MethodShape, name: string, args: readonly unknown[]): void {
+  eachArg(entry, name, args, false);
 }
 
 /** The arguments themselves while every check gives back the value it was handed; a copy from
  * the first one that gives another (bytes, a record). */
 function eachArg(
-  table: MethodTable,
+  entry: MethodShape,
   name: string,
   args: readonly unknown[],
   keep: boolean,
 ): readonly unknown[] {
-  const entry = table[name];
-  if (entry === undefined) throw new ShapeError(`unknown method ${JSON.stringify(name)}`);
   const checks = entry.args;
   let out = args;
   if (args.length !== checks.length) {

@@ -11,83 +11,83 @@ type Resolve = (value: unknown) => void;
 type Reject = (error: Error) => void;
 
 /** The calls awaited, by sequence number: calls are numbered 1, 2, 3 … and mostly answered in
- * order, so they sit in lists from the oldest one awaited (a map that every call enters and
- * leaves costs several times as much). A call's parts sit side by side in four lists rather
- * than in a record of its own: with thousands in flight, every object less per call is less
- * for the collector to copy. */
+ * order, so they sit in a list from the oldest one awaited (a map that every call enters and
+ * leaves costs several times as much). A call's four parts take four slots in a row of the one
+ * list rather than a record of its own: with thousands in flight, every object less per call
+ * is less for the collector to copy. */
 class BySeq {
-  readonly #methods: (string | undefined)[] = [];
-  readonly #checks: (Check<unknown> | undefined)[] = [];
-  readonly #resolves: (Resolve | undefined)[] = [];
-  readonly #rejects: (Reject | undefined)[] = [];
-  /** Where the oldest awaited call sits in the lists, and its number. */
+  #slots: unknown[] = [];
+  /** Where the oldest awaited call's slots start in the list, and its number. */
   #head = 0;
   #first = 1;
   size = 0;
 
   /** `seq` is one above the last number added. */
   add(seq: number, method: string, check: Check<unknown>, resolve: Resolve, reject: Reject): void {
+    const slots = this.#slots;
     if (this.size === 0) {
-      // Every slot is empty: the lists start again at their front (emptying them costs more).
+      // Every slot is empty: the list starts again at its front (emptying it costs more).
       this.#head = 0;
       this.#first = seq;
-    } else if (this.#head > 1024 && this.#head * 2 > this.#resolves.length) {
-      // A call long unanswered keeps the lists from starting again: what lies before it goes
+    } else if (this.#head > 4096 && this.#head * 2 > slots.length) {
+      // A call long unanswered keeps the list from starting again: what lies before it goes
       // (here rather than as calls are answered, which a burst answered in order never needs).
-      for (const list of [this.#methods, this.#checks, this.#resolves, this.#rejects])
-        list.splice(0, this.#head);
+      slots.splice(0, this.#head);
       this.#head = 0;
     }
-    const at = this.#head + (seq - this.#first);
-    this.#methods[at] = method;
-    this.#checks[at] = check;
-    this.#resolves[at] = resolve;
-    this.#rejects[at] = reject;
+    const at = this.#head + (seq - this.#first) * 4;
+    slots[at] = resolve;
+    slots[at + 1] = reject;
+    slots[at + 2] = method;
+    slots[at + 3] = check;
     this.size++;
   }
 
-  /** Where call `seq` sits, or -1 if it is not awaited. */
+  /** Where call `seq`'s slots start, or -1 if it is not awaited. */
   find(seq: number): number {
-    const at = this.#head + (seq - this.#first);
-    if (!Number.isSafeInteger(seq) || at < this.#head || at >= this.#resolves.length) return -1;
-    return this.#resolves[at] === undefined ? -1 : at;
-  }
-
-  method(at: number): string {
-    return this.#methods[at]!;
-  }
-
-  check(at: number): Check<unknown> {
-    return this.#checks[at]!;
+    const at = this.#head + (seq - this.#first) * 4;
+    if (!Number.isSafeInteger(seq) || at < this.#head || at >= this.#slots.length) return -1;
+    return this.#slots[at] === undefined ? -1 : at;
   }
 
   resolve(at: number): Resolve {
-    return this.#resolves[at]!;
+    return this.#slots[at] as Resolve;
   }
 
   reject(at: number): Reject {
-    return this.#rejects[at]!;
+    return this.#slots[at + 1] as Reject;
   }
 
-  /** Empties the slot `find` gave. */
+  method(at: number): string {
+    return this.#slots[at + 2] as string;
+  }
+
+  check(at: number): Check<unknown> {
+    return this.#slots[at + 3] as Check<unknown>;
+  }
+
+  /** Empties the slots `find` gave. */
   remove(at: number): void {
-    this.#methods[at] = undefined;
-    this.#checks[at] = undefined;
-    this.#resolves[at] = undefined;
-    this.#rejects[at] = undefined;
+    const slots = this.#slots;
+    // The method and its check are the tables' own: only what holds the call's promise goes.
+    slots[at] = undefined;
+    slots[at + 1] = undefined;
     // With none left, the next add starts again at the front: no walk over the empty slots.
     if (--this.size === 0) return;
-    const resolves = this.#resolves;
-    while (this.#head < resolves.length && resolves[this.#head] === undefined) {
-      this.#head++;
+    while (this.#head < slots.length && slots[this.#head] === undefined) {
+      this.#head += 4;
       this.#first++;
     }
   }
 
   /** Empties every slot; the rejecting functions of the calls that were awaited. */
   takeAll(): Reject[] {
-    const all = this.#rejects.slice(this.#head).filter((r): r is Reject => r !== undefined);
-    for (const list of [this.#methods, this.#checks, this.#resolves, this.#rejects]) list.length = 0;
+    const all: Reject[] = [];
+    const slots = this.#slots;
+    for (let at = this.#head; at < slots.length; at += 4) {
+      if (slots[at] !== undefined) all.push(slots[at + 1] as Reject);
+    }
+    this.#slots = [];
     this.#head = 0;
     this.size = 0;
     return all;

@@ -72,7 +72,9 @@ class BySeq {
     // The method and its check are the tables' own: only what holds the call's promise goes.
     slots[at] = undefined;
     slots[at + 1] = undefined;
-    // With none left, the next add starts again at the front: no walk over the empty slots.
+    // With none left, the next add starts again at the front: no walk over the empty slots. The
+    // list keeps its length, the largest burst's (32 bytes a call): made again for each burst it
+    // would cost a burst of thousands of calls a third of its speed.
     if (--this.size === 0) return;
     while (this.#head < slots.length && slots[this.#head] === undefined) {
       this.#head += 4;

@@ -96,10 +96,14 @@ export class PermissionWatch {
     // breakpoints at all).
     s.on('Runtime.executionContextsCleared', () => this.hostScripts.clear());
     s.on('Debugger.paused', (event) => {
+      const failed = (e: Error) => view.trace(`permission watch failed on a paused page: ${e.message}`);
       void this.paused(event.reason, event.callFrames as CallFrame[])
-        .catch((e: Error) => view.trace(`permission watch failed on a paused page: ${e.message}`))
+        .catch(failed)
         // Every pause ends here, whatever happened: the page is never left stopped.
-        .finally(() => void s.send('Debugger.resume').catch(() => {}));
+        .finally(() => {
+          void s.send('Debugger.resume').catch(() => {});
+          if (event.reason !== 'debugCommand') void this.armLate().catch(failed);
+        });
     });
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.cancelPrompt?.();
@@ -145,6 +149,16 @@ export class PermissionWatch {
   /** Main worlds whose functions are armed. */
   private readonly armed = new WeakSet<ExecutionContext>();
 
+  /** A document that began after the pause's last look, but before the page went on, ran the
+   * host world's first statement without pausing: its world is armed as soon as it is known,
+   * once the renderer has answered a command sent after the resume (its news comes first). */
+  private async armLate(): Promise<void> {
+    await this.view.session.send('Runtime.getIsolateId');
+    const worlds = this.view.contexts.all().filter((c) => c.isDefault && !this.armed.has(c));
+    for (const world of worlds) this.armed.add(world);
+    await Promise.all(worlds.map((world) => this.arm(world)));
+  }
+
   /** One command per world arms all its functions: each command costs the paused page a round
    * trip, and each breakpoint set costs the renderer the same, however it is asked for. */
   private readonly arming = `(() => {
@@ -156,11 +170,12 @@ ${kinds
     return `  if (typeof ${kind.expression.split('.')[0]} === 'function') debug(${kind.expression}, ${JSON.stringify(condition)});`;
   })
   .join('\n')}
-  // A breakpoint holds for the functions that existed when one was last set anywhere, and a
-  // function that already has one is not set again: one set now extends them all to these.
-  const probe = () => {};
-  debug(probe);
-  undebug(probe);
+  // A native function's breakpoint holds for the functions that existed when the engine last
+  // readied one, and a function that has one already (a frame's may be the main frame's) is
+  // not readied again: one set on a native function nobody watches, and taken away at once,
+  // readies them all, these included.
+  debug(Node.prototype.hasChildNodes);
+  undebug(Node.prototype.hasChildNodes);
 })()`;
 
   /** Looks every function up, which also makes it (the engine makes interfaces when first used;

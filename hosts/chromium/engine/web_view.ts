@@ -221,12 +221,15 @@ export class ChromiumWebView implements NativeWebView {
     this.fullscreen = new FullscreenWatch(view);
     this.watchPage(session);
 
-    // The debugger goes first: it refuses to start once script execution is off. The rest is
-    // sent right behind it (the session runs it in order; waiting for each answer would only
-    // add round trips before the first load), with the settings made meanwhile.
+    // The debugger goes first: it refuses to start once script execution is off, and switching
+    // that off can overtake it, so with JavaScript off it is waited for alone. The rest is sent
+    // right behind it (the session runs it in order; waiting for each answer would only add
+    // round trips before the first load), with the settings made meanwhile.
     const frameTree = session.send('Page.getFrameTree');
+    const debuggerOn = this.permissions.start();
+    if (!this.javaScript) await debuggerOn;
     const steps: Promise<unknown>[] = [
-      this.permissions.start(),
+      debuggerOn,
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),

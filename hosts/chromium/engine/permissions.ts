@@ -138,12 +138,7 @@ export class PermissionWatch {
     // Documents that begin while the page is paused here run the host world's first statement
     // without pausing (the renderer is paused already), but none of their scripts: they are
     // armed in this pause too, until no main world is left unarmed.
-    for (;;) {
-      const worlds = this.view.contexts.all().filter((c) => c.isDefault && !this.armed.has(c));
-      if (worlds.length === 0) return;
-      for (const world of worlds) this.armed.add(world);
-      await Promise.all(worlds.map((world) => this.arm(world)));
-    }
+    while (await this.armUnarmed());
   }
 
   /** Main worlds whose functions are armed. */
@@ -154,9 +149,15 @@ export class PermissionWatch {
    * once the renderer has answered a command sent after the resume (its news comes first). */
   private async armLate(): Promise<void> {
     await this.view.session.send('Runtime.getIsolateId');
+    await this.armUnarmed();
+  }
+
+  /** Arms every main world known and not yet armed; false if there was none. */
+  private async armUnarmed(): Promise<boolean> {
     const worlds = this.view.contexts.all().filter((c) => c.isDefault && !this.armed.has(c));
     for (const world of worlds) this.armed.add(world);
     await Promise.all(worlds.map((world) => this.arm(world)));
+    return worlds.length > 0;
   }
 
   /** One command per world arms all its functions: each command costs the paused page a round

@@ -188,7 +188,12 @@ export class WindowGuard {
   private async readBody(requestId: string): Promise<Buffer | null> {
     const s = this.session;
     const { stream } = await s.send('Fetch.takeResponseBodyAsStream', { requestId });
-    const read = () => s.send('IO.read', { handle: stream, size: 1024 * 1024 });
+    const read = () => {
+      const reading = s.send('IO.read', { handle: stream, size: 1024 * 1024 });
+      // One still on its way when the stream ended or was given up has nothing to say.
+      reading.catch(() => {});
+      return reading;
+    };
     // Two reads in flight: a small document and the end of its stream come in one round trip.
     const reads = [read(), read()];
     const chunks: Buffer[] = [];
@@ -204,8 +209,6 @@ export class WindowGuard {
         reads.push(read());
       }
     } finally {
-      // A read still on its way when the stream ended or was given up has nothing to say.
-      for (const pending of reads) pending.catch(() => {});
       void s.send('IO.close', { handle: stream }).catch(() => {});
     }
   }

@@ -73,7 +73,6 @@ export class ChromiumBackend implements WebViewBackend {
     if (browser === null) throw new Error('the context has no browser to guard new windows in');
     const session = await browser.newBrowserCDPSession();
     const guard = new WindowGuard(session, {
-      isWebView: (targetId) => this.targets.has(targetId),
       setUp: (targetId) => this.targets.get(targetId),
       refused: (targetId, url) => {
         if (this.refusedTargets.has(targetId)) return;

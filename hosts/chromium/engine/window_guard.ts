@@ -52,10 +52,9 @@ interface Paused {
 }
 
 export interface WindowGuardHooks {
-  /** Whether the page target (by id, which is its main frame's id) is a web view's. */
-  isWebView(targetId: string): boolean;
-  /** The web view's set-up: its documents are delivered once it has settled, so a load may be
-   * sent before the set-up is answered. */
+  /** The set-up of the web view whose page target this is (by id, which is its main frame's
+   * id), or undefined for a page that is no web view's. Its documents are delivered once the
+   * set-up has settled, so a load may be sent before the set-up is answered. */
   setUp(targetId: string): Promise<unknown> | undefined;
   /** A window's document was refused and the window is to be closed. */
   refused(targetId: string, url: string): void;
@@ -101,7 +100,7 @@ export class WindowGuard {
   }
 
   private isWindow(frameId: string): boolean {
-    return this.pages.has(frameId) && !this.hooks.isWebView(frameId);
+    return this.pages.has(frameId) && this.hooks.setUp(frameId) === undefined;
   }
 
   private async paused(event: Paused): Promise<void> {
@@ -114,11 +113,12 @@ export class WindowGuard {
     }
     const status = event.responseStatusCode;
     const headers = event.responseHeaders ?? [];
+    const setUp = this.hooks.setUp(frameId);
     // A web view's document waits for the web view's set-up: nothing of it runs unwatched.
-    if (status !== undefined) await this.hooks.setUp(frameId);
+    if (status !== undefined) await setUp;
     // Frames inherit their parent's sandbox: only a main frame's document needs it. A request
     // (not yet answered) or a failed answer goes on as it is.
-    if (status === undefined || !this.hooks.isWebView(frameId) || !carriesScript(status, headers))
+    if (status === undefined || setUp === undefined || !carriesScript(status, headers))
       return void (await s.send('Fetch.continueRequest', { requestId }));
     await this.deliverSandboxed(event, status, headers);
   }

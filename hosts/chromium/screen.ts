@@ -13,7 +13,12 @@ import { decodePng, encodePng, type Image } from './png.js';
 
 /** What the screen needs of a web view that shows a surface. */
 export interface ShownView {
-  place(size: { width: number; height: number }, density: number): Promise<void>;
+  /** `screen` is the device's whole screen (dp), which the page reads as `screen.width`. */
+  place(
+    size: { width: number; height: number },
+    density: number,
+    screen?: { width: number; height: number },
+  ): Promise<void>;
   screenshot(): Promise<Buffer>;
 }
 
@@ -109,11 +114,12 @@ export class ChromiumScreen implements ScreenHost {
       // A web view is laid out in whole dp; a surface squeezed to nothing keeps its last size.
       const size = { width: Math.round(node.rect.width), height: Math.round(node.rect.height) };
       if (size.width <= 0 || size.height <= 0) continue;
-      const wanted = `${size.width}x${size.height}@${tree.density}`;
+      const screen = { width: Math.round(tree.width), height: Math.round(tree.height) };
+      const wanted = `${size.width}x${size.height}@${tree.density} on ${screen.width}x${screen.height}`;
       if (this.placed.get(view) === wanted) continue;
       this.placed.set(view, wanted);
       this.placing = this.placing
-        .then(() => view.place(size, tree.density))
+        .then(() => view.place(size, tree.density, screen))
         .catch((error) => this.options.onError(error));
     }
   }

@@ -89,7 +89,7 @@ export class ChromiumWebView implements NativeWebView {
   private frameId = '';
   private javaScript = false;
   private wideViewPort = false;
-  private metrics = { width: 360, height: 640, density: 1 };
+  private metrics = { width: 360, height: 640, density: 1, screen: { width: 360, height: 640 } };
   private pending: PendingLoad | null = null;
   private scroll = { left: 0, top: 0 };
   private permissions: PermissionWatch | null = null;
@@ -516,9 +516,22 @@ export class ChromiumWebView implements NativeWebView {
 
   private async applyMetrics(): Promise<void> {
     if (!this.setUp) return;
-    const { width, height, density } = this.metrics;
+    const { width, height, density, screen } = this.metrics;
+    // The page reads the device's screen (`screen.width`, `screen.orientation`), not the view's
+    // size; a landscape screen is the portrait device turned a quarter to the left.
+    const landscape = screen.width > screen.height;
     // mobile:false ignores the page's viewport meta tag: the layout width is the view's width.
-    const params = { width, height, deviceScaleFactor: density, mobile: this.wideViewPort };
+    const params = {
+      width,
+      height,
+      deviceScaleFactor: density,
+      mobile: this.wideViewPort,
+      screenWidth: screen.width,
+      screenHeight: screen.height,
+      screenOrientation: landscape
+        ? { type: 'landscapePrimary' as const, angle: 90 }
+        : { type: 'portraitPrimary' as const, angle: 0 },
+    };
     const key = JSON.stringify(params);
     if (key === this.sent.metrics) return;
     this.sent.metrics = key;
@@ -705,10 +718,18 @@ export class ChromiumWebView implements NativeWebView {
 
   // ---- for the screen and for tests ---------------------------------------------------
 
-  async place(size: { width: number; height: number }, density: number): Promise<void> {
+  /** Lays the view out at `size` (dp) on a screen of `screen` (dp; the view's own size when
+   * not named, as for a view that fills its screen). */
+  async place(
+    size: { width: number; height: number },
+    density: number,
+    screen: { width: number; height: number } = size,
+  ): Promise<void> {
     for (const [name, v] of [
       ['width', size.width],
       ['height', size.height],
+      ['screen width', screen.width],
+      ['screen height', screen.height],
     ] as const) {
       if (!Number.isInteger(v) || v <= 0)
         throw new Error(`web view ${this.id}: ${name} must be a positive whole number of dp, got ${v}`);
@@ -716,7 +737,12 @@ export class ChromiumWebView implements NativeWebView {
     if (!(density > 0) || !Number.isFinite(density))
       throw new Error(`web view ${this.id}: density must be a positive number, got ${density}`);
     // Before the set-up is sent the size only rides along with it.
-    this.metrics = { width: size.width, height: size.height, density };
+    this.metrics = {
+      width: size.width,
+      height: size.height,
+      density,
+      screen: { width: screen.width, height: screen.height },
+    };
     await this.opened;
     if (!this.dead) await this.applyMetrics();
   }

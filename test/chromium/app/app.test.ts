@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { launch, type App } from '../../../hosts/chromium/index.js';
 import { testChromium } from '../support/https_server.js';
 import { decodePng, type Image } from '../../../hosts/chromium/png.js';
+import { devices } from '../../../hosts/chromium/devices.js';
 import { defaultTheme } from '../../../src/toolkit/index.js';
 import { serveFixtures, until, type FixtureServer } from './fixture_server.js';
 
@@ -144,6 +145,30 @@ describe('screen picture with a cut-out and bars', { skip }, () => {
   });
 });
 
+/** What a page reads of its device's screen. */
+const screenRead =
+  '[screen.width, screen.height, devicePixelRatio, screen.orientation.type, screen.orientation.angle]';
+
+describe('the screen a page reads', { skip }, () => {
+  it("is the device's whole screen in CSS pixels, on every device preset", async () => {
+    for (const [name, metrics] of Object.entries(devices)) {
+      const app = await start(name);
+      try {
+        await app.loaded();
+        assert.deepEqual(
+          await app.evaluate(screenRead),
+          [metrics.width, metrics.height, metrics.density, 'portrait-primary', 0],
+          name,
+        );
+        // The safe area is smaller than the screen: the view is not what screen names.
+        assert.ok(((await app.evaluate('innerHeight')) as number) < metrics.height, name);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+});
+
 describe('rotation', { skip }, () => {
   it('keeps the page and its script state in the one web view, laid out at the turned safe area', async () => {
     const app = await start('phone');
@@ -159,6 +184,7 @@ describe('rotation', { skip }, () => {
       );
       assert.equal(await app.evaluate('innerHeight'), 412 - 24);
       assert.deepEqual(await app.evaluate('[window.marker, window.taps]'), ['still here', 7]);
+      assert.deepEqual(await app.evaluate(screenRead), [915, 412, 2.625, 'landscape-primary', 90]);
       assert.equal(app.createdWebViews, 1);
       assert.equal(app.screen.created.filter((v) => v.viewKind === 'webView').length, 1);
       const shot = decodePng(await app.screenshot());

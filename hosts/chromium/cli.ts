@@ -5,17 +5,22 @@ import { dirname, join, resolve } from 'node:path';
 import { App, type AppEnd } from './app.js';
 import { readConfig } from '../../tools/config.js';
 import { projectRoot } from './build.js';
-import { chosenSite, defaultProfileDir, parseCliOptions, usage, type CliOptions } from './cli_options.js';
+import {
+  chosenSite,
+  defaultProfileDir,
+  parseCliOptions,
+  usage,
+  UsageError,
+  type CliOptions,
+} from './cli_options.js';
 import { serveDemoSite, type DemoSite } from './demo_site.js';
 import { device } from './devices.js';
 import { checkProfileDir, findChromium, ProfileError } from './engine/index.js';
 import { makeCertificate } from './engine/certs.js';
-import { readCertificates } from './trust.js';
+import { readCertificates, TrustError } from './trust.js';
 
 const say = (line: string) => void process.stdout.write(`${line}\n`);
 const complain = (line: string) => void process.stderr.write(`${line}\n`);
-
-class StartError extends Error {}
 
 /** The picture's file is checked before anything starts: its folder must exist. */
 async function checkPictureFile(file: string, here: string): Promise<string> {
@@ -24,11 +29,11 @@ async function checkPictureFile(file: string, here: string): Promise<string> {
   const rule = 'the picture is written to a new or existing file in an existing folder';
   const kind = async (p: string) => (await stat(p).catch(() => null))?.isDirectory();
   if ((await kind(folder)) !== true)
-    throw new StartError(
+    throw new UsageError(
       `--screenshot ${JSON.stringify(file)}: ${folder} is not an existing folder; ${rule}.`,
     );
   if ((await kind(path)) === true)
-    throw new StartError(`--screenshot ${JSON.stringify(file)}: it is a folder; ${rule}.`);
+    throw new UsageError(`--screenshot ${JSON.stringify(file)}: it is a folder; ${rule}.`);
   return path;
 }
 
@@ -58,7 +63,7 @@ async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: str
 /** A profile the engine refused, said in the terms of the option that named it. */
 function profileError(error: unknown, options: CliOptions): unknown {
   if (!(error instanceof ProfileError) || options.profile === null) return error;
-  return new StartError(`--profile ${options.profile}: ${error.problem}; ${error.rule}.`);
+  return new UsageError(`--profile ${options.profile}: ${error.problem}; ${error.rule}.`);
 }
 
 async function run(options: CliOptions): Promise<number> {
@@ -78,7 +83,7 @@ async function run(options: CliOptions): Promise<number> {
   const profileName = site === null ? 'demo' : new URL(site).host;
   const profileDir = options.profile ?? defaultProfileDir(profileName, process.env, homedir());
   try {
-    checkProfileDir(profileDir);
+    checkProfileDir(profileDir, options.profile === null);
   } catch (error) {
     throw profileError(error, options);
   }
@@ -108,7 +113,13 @@ async function run(options: CliOptions): Promise<number> {
     await demo?.close();
     throw profileError(error, options);
   }
-  say(`onesite: showing ${siteUrl} on ${options.device}${headless ? ' (headless)' : ''}`);
+  const where = `on ${options.device}${headless ? ' (headless)' : ''}`;
+  if (demo === null) say(`onesite: showing ${siteUrl} ${where}`);
+  else say(`onesite: showing the bundled demo site (${siteUrl}) ${where}`);
+  if (demo !== null && !options.demo)
+    say(
+      'onesite: onesite.config.json names no site yet; set its "siteUrl" to show yours, or try one with --site https://…',
+    );
 
   let failed = false;
   let pictureDone = picture === null;
@@ -143,6 +154,7 @@ async function run(options: CliOptions): Promise<number> {
   if (timer !== null) clearTimeout(timer);
   await demo?.close();
   if (signals.received !== null) return signalCode();
+  if (end.reason === 'back') say('onesite: back at the start address: the app ends');
   if (!pictureDone && !failed) {
     failed = true;
     complain(
@@ -171,7 +183,8 @@ async function main(argv: readonly string[]): Promise<number> {
     // Ended by a signal while starting: the signal's line says it all.
     if (signals.received !== null) return signalCode();
     complain(`onesite: ${(error as Error).message}`);
-    return 1;
+    // Every bad option ends the same way, whether it is seen in its text or in what it names.
+    return error instanceof UsageError || error instanceof TrustError ? 2 : 1;
   }
 }
 

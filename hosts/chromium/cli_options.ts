@@ -1,6 +1,6 @@
 // The options of `npm start`, read and checked before anything starts.
 import { join } from 'node:path';
-import { checkSiteAddress } from '../../tools/site_address.js';
+import { siteAddressProblem, siteAddressRule } from '../../tools/site_address.js';
 import { numberOption, readArguments, UsageError } from './arguments.js';
 import { defaultDevice, device, devices } from './devices.js';
 
@@ -53,6 +53,13 @@ const options = {
 /** The longest wait a timer can hold (2^31 - 1 ms); a longer one would fire at once. */
 export const longestExit = 2147483;
 
+/** Checks a start address given as `--site`, naming the option in its refusal. */
+export function siteOption(value: string): string {
+  const checked = siteAddressProblem(value);
+  if ('normal' in checked) return checked.normal;
+  throw new UsageError(`--site ${JSON.stringify(value)}: ${checked.why}; ${siteAddressRule}.`);
+}
+
 /** Checks a device name given as an option's value. */
 export function deviceOption(name: string): string {
   try {
@@ -84,7 +91,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
   if (site !== null && demo)
     throw new UsageError('--site and --demo choose two different sites: give one of them.');
   return {
-    site: site === null ? null : checkSiteAddress(site),
+    site: site === null ? null : siteOption(site),
     demo,
     trustCerts: read.get('trust-cert') ?? [],
     headless: read.has('headless') ? true : null,

@@ -123,7 +123,7 @@ describe('a hostile machine on chromium', { skip }, () => {
     ] as const) {
       await assert.rejects(launch({ siteUrl: site.origin, trustCertificates: [site.cert], profileDir }), {
         name: 'ProfileError',
-        message: `Profile ${profileDir}: ${problem}; the profile must be a directory of your own (made when missing).`,
+        message: `Profile ${profileDir}: ${problem}; the profile must be a directory of your own, empty or made by onesite (made when missing).`,
       });
       assert.deepEqual(await processesOf(profileDir), [], 'no engine was started');
     }

@@ -2,14 +2,13 @@
 // site, page by page, before the app ships.
 import { resolve } from 'node:path';
 import { numberOption, readArguments, UsageError } from '../arguments.js';
-import { deviceOption } from '../cli_options.js';
+import { deviceOption, siteOption } from '../cli_options.js';
 import { serveDemoSite, type DemoSite } from '../demo_site.js';
 import { defaultDevice, devices } from '../devices.js';
 import { makeCertificate } from '../engine/certs.js';
 import { readConfig } from '../../../tools/config.js';
-import { checkSiteAddress } from '../../../tools/site_address.js';
 import { projectRoot } from '../build.js';
-import { readCertificates } from '../trust.js';
+import { readCertificates, TrustError } from '../trust.js';
 import { crawlSite } from './crawl.js';
 import { summary, writeReport } from './output.js';
 
@@ -82,7 +81,7 @@ export function parseReportOptions(
   };
   const time = one('time');
   return {
-    site: site === null ? null : checkSiteAddress(site),
+    site: given === null ? site : siteOption(given),
     trustCerts: read.get('trust-cert') ?? [],
     out: one('out') ?? 'onesite-report',
     pages: whole('pages', 20, 1, 1000),
@@ -153,7 +152,8 @@ async function main(argv: readonly string[]): Promise<number> {
     return await run(options);
   } catch (error) {
     complain(`onesite report: ${(error as Error).message}`);
-    return 1;
+    // A certificate file that cannot be used is a bad option, like every other (exit 2).
+    return error instanceof TrustError ? 2 : 1;
   }
 }
 

@@ -36,7 +36,8 @@ describe('npm start', () => {
         assert.equal(stderr, '');
         assert.equal(
           stdout.replace(/127\.0\.0\.1:\d+/, '127.0.0.1:PORT'),
-          'onesite: showing https://127.0.0.1:PORT on phone (headless)\n' +
+          'onesite: showing the bundled demo site (https://127.0.0.1:PORT) on phone (headless)\n' +
+            'onesite: onesite.config.json names no site yet; set its "siteUrl" to show yours, or try one with --site https://…\n' +
             `onesite: screenshot written to ${picture} (1082×2402 pixels)\n`,
         );
         assert.equal(code, 0);
@@ -51,7 +52,7 @@ describe('npm start', () => {
     },
   );
 
-  it('stops with one clear line and a non-zero exit for what it cannot run', async () => {
+  it('stops with one clear line, and exit 2 for every bad option, for what it cannot run', async () => {
     const cases: [string[], Record<string, string>, RegExp][] = [
       [['--exit-after', 'never'], {}, /^onesite: --exit-after "never": .*seconds/],
       [
@@ -67,7 +68,7 @@ describe('npm start', () => {
       [
         ['--site', 'https://example.org/path'],
         {},
-        /^onesite: Invalid start address "https:\/\/example.org\/path": it has a path/,
+        /^onesite: --site "https:\/\/example.org\/path": it has a path \("\/path"\); the start address must be/,
       ],
       [
         ['--trust-cert', '/nonexistent.pem', '--site', 'https://example.org'],
@@ -87,7 +88,8 @@ describe('npm start', () => {
     ];
     for (const [args, env, message] of cases) {
       const { code, stdout, stderr } = await run(args, env);
-      assert.notEqual(code, 0, args.join(' '));
+      // Every bad option exits 2, seen in its text or in what it names; anything else 1.
+      assert.equal(code, 'CHROMIUM' in env ? 1 : 2, args.join(' '));
       assert.equal(stdout, '', args.join(' '));
       assert.match(stderr, message, args.join(' '));
       assert.equal(stderr.trim().split('\n').length, 1, `one line for ${args.join(' ')}: ${stderr}`);

@@ -228,7 +228,10 @@ describe('report options', () => {
       [['--demo', '--time', '0'], /^--time "0": it must be a number of seconds greater than 0/],
       [['--demo', '--device', 'watch'], /^--device "watch": the device must be one of/],
       [['--demo', '--out'], /^--out needs a value \(DIR\)/],
-      [['--site', 'http://example.org'], /^--site "http:\/\/example.org": its scheme is "http"; the start address/],
+      [
+        ['--site', 'http://example.org'],
+        /^--site "http:\/\/example.org": its scheme is "http"; the start address/,
+      ],
     ];
     for (const [argv, message] of cases)
       assert.throws(

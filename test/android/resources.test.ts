@@ -102,12 +102,57 @@ describe('the linked Android app', () => {
         );
         assert.equal(one(xmlAttribute(manifest, 'usesCleartextTraffic'), 'cleartext'), '(type 0x12)0x0');
         assert.equal(one(xmlAttribute(manifest, 'allowBackup'), 'backup'), '(type 0x12)0x0');
+        assert.equal(
+          one(xmlAttribute(manifest, 'hardwareAccelerated'), 'hardware acceleration'),
+          '(type 0x12)0xffffffff',
+          'video, canvas and WebGL need the GPU',
+        );
+        // Large screens, split screen and free windows: any orientation, any size.
+        assert.deepEqual(xmlAttribute(manifest, 'screenOrientation'), [], 'no fixed orientation');
+        assert.ok(
+          xmlAttribute(manifest, 'resizeableActivity').every((v) => v === '(type 0x12)0xffffffff'),
+          'resizable',
+        );
+        // Predictive back through the dispatcher's callbacks, on from API 33 (the attribute is
+        // newer than the linked framework, so it is read in the source).
+        assert.equal(app.declaredNewerAttributes['enableOnBackInvokedCallback'], 'true');
+
+        // Nothing leaves the phone: neither backup (to API 30) nor backup and device transfer
+        // (API 31 and later) take any of the app's data, the web view's cookies and storage
+        // (app_webview in the root domain) included.
+        const everyDomain = ['root', 'file', 'database', 'sharedpref', 'external'].flatMap((d) => [
+          d,
+          ...(d === 'external' ? [] : [`device_${d}`]),
+        ]);
+        const excluded = (tree: string, section: string | null) => {
+          const part =
+            section === null
+              ? tree
+              : (tree.split(new RegExp(`E: ${section} `))[1] ?? '').split(
+                  /E: (?:cloud-backup|device-transfer) /,
+                )[0]!;
+          assert.doesNotMatch(part, /E: include /, `${section ?? 'backup'}: nothing included`);
+          return [...part.matchAll(/A: domain="([^"]*)"[^\n]*\n\s*A: path="([^"]*)"/g)]
+            .map((m) => `${m[1]}:${m[2]}`)
+            .sort();
+        };
+        const all = everyDomain.map((d) => `${d}:.`).sort();
+        const backupId = one(xmlAttribute(manifest, 'fullBackupContent'), 'fullBackupContent').slice(1);
+        assert.match(
+          app.resources,
+          new RegExp(`resource ${backupId} ${config.applicationId}:xml/backup_rules`),
+        );
+        assert.deepEqual(excluded(app.xml('res/xml/backup_rules.xml'), null), all);
+        assert.equal(app.declaredNewerAttributes['dataExtractionRules'], '@xml/data_extraction_rules');
+        const extraction = app.xml('res/xml/data_extraction_rules.xml');
+        assert.deepEqual(excluded(extraction, 'cloud-backup'), all);
+        assert.deepEqual(excluded(extraction, 'device-transfer'), all);
 
         // Every change the app takes in place; the two names newer than the framework here are
         // checked in the source, the rest in the compiled mask.
-        const all = Object.keys(configChangeFlags);
-        assert.deepEqual([...app.declaredConfigChanges].sort(), [...all].sort());
-        const expected = all
+        const changes = Object.keys(configChangeFlags);
+        assert.deepEqual([...app.declaredConfigChanges].sort(), [...changes].sort());
+        const expected = changes
           .filter((name) => !namesNewerThanFramework.includes(name))
           .reduce((mask, name) => mask | configChangeFlags[name]!, 0);
         assert.equal(

@@ -3,8 +3,8 @@
 // the badging and the compiled manifest. Two things differ from the build, each in a
 // temporary copy only: AndroidX is not on this machine, so the theme's AppCompat parent
 // becomes a framework theme; and Debian's framework is API 29, which does not know the
-// configChanges names added later, so those are left out of the copy (and checked in the
-// source instead).
+// configChanges names and the manifest attributes added later, so those are left out of the
+// copy (and checked in the source instead).
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +36,13 @@ export const configChangeFlags: Readonly<Record<string, number>> = {
 
 /** configChanges names newer than Debian's API 29 framework (API 31 and API 34). */
 export const namesNewerThanFramework: readonly string[] = ['fontWeightAdjustment', 'grammaticalGender'];
+
+/** Manifest attributes newer than Debian's API 29 framework: dataExtractionRules (API 31) and
+ * enableOnBackInvokedCallback (API 33). aapt2 refuses an attribute its framework lacks. */
+export const attributesNewerThanFramework: readonly string[] = [
+  'dataExtractionRules',
+  'enableOnBackInvokedCallback',
+];
 
 /** What is missing for the link on this machine, or null. */
 export function linkToolsMissing(): string | null {
@@ -97,6 +104,8 @@ export interface LinkedApp {
   xml(path: string): string;
   /** The source manifest's configChanges names. */
   readonly declaredConfigChanges: readonly string[];
+  /** The source manifest's values of the attributes newer than the framework, by name. */
+  readonly declaredNewerAttributes: Readonly<Record<string, string>>;
   dispose(): void;
 }
 
@@ -121,9 +130,16 @@ export function linkApp(appResources: string): LinkedApp {
     const manifestSource = readFileSync(manifestPath, 'utf8');
     const declared = /android:configChanges="([^"]*)"/.exec(manifestSource)?.[1]?.split('|') ?? [];
     const linked = declared.filter((name) => !namesNewerThanFramework.includes(name));
+    const newer: Record<string, string> = {};
+    let linkedSource = manifestSource;
+    for (const name of attributesNewerThanFramework) {
+      const pattern = new RegExp(`\\s+android:${name}="([^"]*)"`, 'g');
+      for (const m of manifestSource.matchAll(pattern)) newer[name] = m[1]!;
+      linkedSource = linkedSource.replace(pattern, '');
+    }
     writeFileSync(
       manifestPath,
-      manifestSource
+      linkedSource
         // The build puts the application id into the manifest it merges.
         .replace('<manifest ', `<manifest package="${gradle.applicationId}" `)
         .replace(/android:configChanges="[^"]*"/, `android:configChanges="${linked.join('|')}"`),
@@ -159,6 +175,7 @@ export function linkApp(appResources: string): LinkedApp {
         .filter((line) => line !== ''),
       xml: (path) => run('aapt', ['dump', 'xmltree', apk, path]),
       declaredConfigChanges: declared,
+      declaredNewerAttributes: newer,
       dispose: () => rmSync(work, { recursive: true, force: true }),
     };
   } catch (error) {

@@ -1,6 +1,6 @@
 // The program's side of the message layer: its calls to the native half, and its listeners for
 // the reports that the native half makes (page events, navigation, scrolling).
-import { reportIfRejected, reportUncaughtError } from '../../toolkit/index.js';
+import { reportUncaughtError } from '../../toolkit/index.js';
 import { ArgumentError, PlatformError, toEnvelope } from './errors.js';
 import { NativeObjectRegistry } from './object_registry.js';
 import { Peer } from './peer.js';
@@ -71,11 +71,6 @@ export class NativeMessenger {
   /** Sends the call at once and completes with the native side's reply. Never throws. */
   call<M extends HostMethod>(method: M, args: HostCallArgs<M>): Promise<HostResult<M>> {
     return this.#peer.call(method, args);
-  }
-
-  /** Sends the call and lets it run: a failure goes to the report of uncaught errors. */
-  issue<M extends HostMethod>(method: M, args: HostCallArgs<M>): void {
-    reportIfRejected(this.#peer.call(method, args));
   }
 
   /** Routes the reports for object `id` to `handlers` (replacing earlier ones) until the id is

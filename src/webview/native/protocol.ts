@@ -115,7 +115,7 @@ const method = <const A extends readonly Check<unknown>[], R>(args: A, result: C
 
 // ---- records that cross ---------------------------------------------------------------
 
-export const loadRequestCheck = is.record<{
+const loadRequestCheck = is.record<{
   uri: string;
   method: 'get' | 'post';
   headers: Record<string, string>;
@@ -127,7 +127,7 @@ export const loadRequestCheck = is.record<{
   body: is.optional(is.bytes),
 });
 
-export const fileChooserParamsCheck = is.record<{
+const fileChooserParamsCheck = is.record<{
   mode: 'open' | 'openMultiple' | 'save';
   acceptTypes: string[];
   capture: boolean;
@@ -140,7 +140,7 @@ export const fileChooserParamsCheck = is.record<{
 });
 export type FileChooserParams = Checked<typeof fileChooserParamsCheck>;
 
-export const consoleMessageCheck = is.record<{
+const consoleMessageCheck = is.record<{
   message: string;
   level: 'tip' | 'log' | 'warning' | 'error' | 'debug';
   sourceId: string;

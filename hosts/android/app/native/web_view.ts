@@ -27,8 +27,6 @@ class ReportingWebView extends android.webkit.WebView {
   }
 }
 
-export type AndroidWebView = AndroidNativeWebView<android.webkit.WebView>;
-
 function detachFromParent(view: android.view.View): void {
   const parent = view.getParent();
   if (parent instanceof android.view.ViewGroup) parent.removeView(view);

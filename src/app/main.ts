@@ -1,6 +1,7 @@
 // The application root and its shell.
 import {
   AppShell,
+  appShellSettings,
   Composed,
   screenBinding,
   attachRoot,
@@ -9,10 +10,11 @@ import {
 } from '../toolkit/index.js';
 import { webViewPage } from '../browser/web_view_page.js';
 
-export const shellSettings: AppShellSettings = Object.freeze({
+// Said in full, though most are the toolkit's defaults: these are the app's settings.
+export const shellSettings: AppShellSettings = appShellSettings({
   home: webViewPage,
   routes: new Map(),
-  navigationObservers: Object.freeze([]),
+  navigationObservers: [],
   title: '',
   theme: null,
   darkTheme: null,
@@ -21,8 +23,8 @@ export const shellSettings: AppShellSettings = Object.freeze({
   themeMode: 'system',
   themeAnimationDuration: 200,
   themeAnimationCurve: 'linear',
-  supportedLocales: Object.freeze([Object.freeze({ language: 'en', country: 'US' })]),
-  localisations: Object.freeze([]),
+  supportedLocales: [{ language: 'en', country: 'US' }],
+  localisations: [],
   debugBanner: false,
   performanceOverlay: false,
   semanticsDebugger: false,

@@ -1,5 +1,5 @@
 // The binding of the toolkit to one host's screen: frames, the root, and the hooks a host calls.
-import { AppShell } from './app_shell.js';
+import { ShellState } from './app_shell.js';
 import { fail } from './checks.js';
 import { reportUncaughtError, setConsoleSink } from './console.js';
 import { Description } from './description.js';
@@ -63,17 +63,19 @@ class ScreenBinding implements Binding {
   }
 
   async back(): Promise<boolean> {
-    // A page over home closes first (a full-screen page tells its web view).
-    if (this.navigationStack?.back() === true) return true;
-    // At home, its pages may take the action themselves, innermost first.
-    for (const state of this.#reconciler.statesOnTop()) {
-      try {
-        if ((await state.handleBack()) === true) return true;
-      } catch (error) {
-        reportUncaughtError(error);
-      }
+    const shell = this.#shell();
+    if (shell === null) return false;
+    try {
+      return (await shell.handleBack()) === true;
+    } catch (error) {
+      reportUncaughtError(error);
+      return false;
     }
-    return false;
+  }
+
+  /** The outermost app shell's place. */
+  #shell(): ShellState | null {
+    return this.#reconciler.outermostState((s): s is ShellState => s instanceof ShellState);
   }
 
   hitTest(x: number, y: number): HitResult | null {
@@ -87,17 +89,13 @@ class ScreenBinding implements Binding {
   }
 
   get navigationStack(): NavigationStack | null {
-    return this.#reconciler.shell?.shell?.stack ?? null;
+    return this.#shell()?.stack ?? null;
   }
 
   get shell(): Binding['shell'] {
-    const element = this.#reconciler.shell;
-    if (element === null || element.shell === null) return null;
-    return Object.freeze({
-      settings: (element.description as AppShell).settings,
-      locale: element.shell.locale,
-      theme: element.shell.theme,
-    });
+    const shell = this.#shell();
+    if (shell === null) return null;
+    return Object.freeze({ settings: shell.settings, locale: shell.locale, theme: shell.theme });
   }
 
   drawFrame(): void {

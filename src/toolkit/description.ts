@@ -1,9 +1,10 @@
 // Descriptions: immutable values saying what to show. Pages with state keep a state object
 // per place in the tree.
+import type { EmbeddedViewInfo } from './embedded_view.js';
 import type { Insets, Rect, ScreenMetrics } from './geometry.js';
 import type { NavigationStack } from './navigation.js';
-import type { ScreenNode } from './screen_tree.js';
-import type { Theme } from './theme.js';
+import type { Piece, ScreenNode } from './screen_tree.js';
+import type { Locale, Theme } from './theme.js';
 
 /** What keeps a place in the tree the same across layouts, beside the description's kind. */
 export interface Key {
@@ -23,6 +24,12 @@ export class ValueKey implements Key {
 
 export abstract class Description {
   readonly key: Key | null;
+  /** Whether the place that shows this description may show `next` (same kind and key) in
+   * place; false makes a new place. */
+  canUpdateTo(_next: Description): boolean {
+    return true;
+  }
+
   constructor(key?: Key | null) {
     if (
       key !== undefined &&
@@ -35,9 +42,18 @@ export abstract class Description {
   }
 }
 
+/** What the system says of the person's preferences, as the host reported them. */
+export interface SystemPreferences {
+  readonly brightness: 'light' | 'dark';
+  readonly highContrast: boolean;
+  /** The system's preferred languages, first preferred. */
+  readonly locales: readonly Locale[];
+}
+
 export interface LayoutContext {
   /** The screen's. */
   readonly metrics: ScreenMetrics;
+  readonly system: SystemPreferences;
   /** Intrusions still to be kept clear of at this place (after frames and safe areas above it). */
   readonly padding: Insets;
   /** Keyboard height still affecting this place. */
@@ -58,18 +74,41 @@ export interface Slot {
   readonly keyboard: number;
   readonly theme: Theme;
   readonly screen: ScreenMetrics;
+  readonly system: SystemPreferences;
+  /** The navigation stack that encloses this place, if any. */
+  readonly stack: NavigationStack | null;
+}
+
+/** One child of an arrangement. `place` keeps a child's place across arrangements (by default
+ * its position); `wrap` turns what the child yields into one piece (a shell's layer). */
+export interface ArrangedChild {
+  readonly description: Description;
+  readonly slot: Slot;
+  readonly place?: object;
+  readonly wrap?: (output: readonly Piece[]) => Piece;
 }
 
 /** What a description of the toolkit's own yields in its slot: its own screen nodes, drawn
- * under its child, and at most one child with the slot that child gets. */
+ * under its children, and its children with the slot each gets, bottom first. */
 export interface Arrangement {
   readonly nodes: readonly ScreenNode[];
-  readonly child: { readonly description: Description; readonly slot: Slot } | null;
+  readonly children: readonly ArrangedChild[];
 }
 
-/** A description that lays itself out: the page frame, the safe area, an embedded view. */
+/** The native views a description puts on the screen, as the host is told of them. */
+export interface NativeViews {
+  create(view: EmbeddedViewInfo): void;
+  dispose(view: EmbeddedViewInfo): void;
+}
+
+/** A description that lays itself out: the page frame, the safe area, an embedded view, the
+ * shell's pages. */
 export abstract class Arranged extends Description {
   abstract arrange(slot: Slot): Arrangement;
+  /** Its place entered the tree. */
+  placed(_views: NativeViews): void {}
+  /** Its place left the tree. */
+  removed(_views: NativeViews): void {}
 }
 
 /** A description without state whose layout yields another description. */
@@ -83,8 +122,12 @@ export abstract class PageWithState<S extends PageState = PageState> extends Des
 }
 
 /** How the tree reaches a state's place: set when the state is placed. */
-export interface StatePlace {
+interface StatePlace {
   readonly context: LayoutContext;
+  /** The page whose state this is, as last laid out. */
+  page(): PageWithState;
+  /** The states below this one in the tree, innermost first. */
+  statesBelow(): readonly PageState[];
   requestRebuild(): void;
 }
 
@@ -113,20 +156,30 @@ export abstract class PageState {
     return false;
   }
 
+  /** The page this state belongs to, as last given to its place. */
+  protected get ownPage(): PageWithState {
+    return placeOf(this, 'ownPage').page();
+  }
+
+  /** The states in this state's part of the tree, innermost first. */
+  protected statesBelow(): readonly PageState[] {
+    return placeOf(this, 'statesBelow()').statesBelow();
+  }
+
   /** Asks for a new layout of this state on the next frame; does nothing once it left the tree. */
   rebuild(): void {
-    const place = places.get(this);
-    if (place === undefined)
-      throw new Error(
-        `${this.constructor.name}.rebuild() was called before the state was placed in the tree`,
-      );
+    const place = placeOf(this, 'rebuild()', 'was called');
     if (place.context.mounted) place.requestRebuild();
   }
 
   get context(): LayoutContext {
-    const place = places.get(this);
-    if (place === undefined)
-      throw new Error(`${this.constructor.name}.context was read before the state was placed in the tree`);
-    return place.context;
+    return placeOf(this, 'context').context;
   }
+}
+
+function placeOf(state: PageState, what: string, how = 'was read'): StatePlace {
+  const place = places.get(state);
+  if (place === undefined)
+    throw new Error(`${state.constructor.name}.${what} ${how} before the state was placed in the tree`);
+  return place;
 }

@@ -1,5 +1,12 @@
 // An embedded native view: a native view composited into the frame as a surface.
-import { Arranged, type Arrangement, type Key, type Slot } from './description.js';
+import {
+  Arranged,
+  type Arrangement,
+  type Description,
+  type Key,
+  type NativeViews,
+  type Slot,
+} from './description.js';
 import { checkObject, checkOneOf, fail } from './checks.js';
 
 export type ViewKind = 'webView' | 'customView';
@@ -67,7 +74,21 @@ export class EmbeddedNativeView extends Arranged {
       gestureRecognizers: this.gestureRecognizers,
       layoutDirection: this.layoutDirection,
     } as const;
-    return { nodes: [Object.freeze(surface)], child: null };
+    return { nodes: [Object.freeze(surface)], children: [] };
+  }
+
+  /** The native object behind an embedded view is made once per identity: a description with
+   * other creation parameters needs a new one. */
+  override canUpdateTo(next: Description): boolean {
+    return next instanceof EmbeddedNativeView && sameNativeView(this, next);
+  }
+
+  override placed(views: NativeViews): void {
+    views.create(this.info);
+  }
+
+  override removed(views: NativeViews): void {
+    views.dispose(this.info);
   }
 
   get info(): EmbeddedViewInfo {
@@ -80,6 +101,6 @@ export class EmbeddedNativeView extends Arranged {
 }
 
 /** Whether the native view made for `a` can show `b`: same creation parameters. */
-export function sameNativeView(a: EmbeddedNativeView, b: EmbeddedNativeView): boolean {
+function sameNativeView(a: EmbeddedNativeView, b: EmbeddedNativeView): boolean {
   return a.viewId === b.viewId && a.viewKind === b.viewKind && a.layoutDirection === b.layoutDirection;
 }

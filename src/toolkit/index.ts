@@ -16,9 +16,11 @@ export {
   ValueKey,
   type Key,
   type LayoutContext,
+  type SystemPreferences,
 } from './description.js';
 export {
   AppShell,
+  appShellSettings,
   shellTheme,
   type AppShellSettings,
   type ThemeMode,

@@ -20,7 +20,9 @@ export class PageFrame extends Arranged {
     const covered = Math.min(r.height, Math.max(0, r.y + r.height - keyboardTop));
     return {
       nodes: [Object.freeze({ kind: 'fill', rect: r, color: slot.theme.background })],
-      child: { description: this.body, slot: { ...slot, rect: rect(r.x, r.y, r.width, r.height - covered) } },
+      children: [
+        { description: this.body, slot: { ...slot, rect: rect(r.x, r.y, r.width, r.height - covered) } },
+      ],
     };
   }
 }

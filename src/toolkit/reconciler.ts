@@ -1,8 +1,9 @@
 // One recursive diff over plain-data elements. An element is a place in the tree: the
-// description shown there, the layout inputs it got, and what its layout yielded. Identity is
-// checked first (same description, same inputs, nothing asked for a rebuild: the last output
-// stands), then kind and key decide between updating in place and replacing.
-import { AppShell, shellTheme } from './app_shell.js';
+// description shown there, the slot it got, and what its layout yielded. Identity is checked
+// first (same description, same slot, nothing asked for a rebuild: the last output stands),
+// then kind, key and the description's own say between updating in place and replacing. The
+// reconciler knows three kinds of description; what the toolkit's own descriptions do (a
+// shell's pages, a native view's life) they do through their own arrangement and hooks.
 import { shown } from './checks.js';
 import { reportUncaughtError } from './console.js';
 import {
@@ -12,50 +13,43 @@ import {
   PageState,
   PageWithState,
   placeState,
+  type ArrangedChild,
   type LayoutContext,
+  type NativeViews,
   type Slot,
+  type SystemPreferences,
 } from './description.js';
-import { EmbeddedNativeView, sameNativeView, type EmbeddedViewInfo } from './embedded_view.js';
+import type { EmbeddedViewInfo } from './embedded_view.js';
 import { rect, sameInsets, sameRect, systemPadding, type Insets, type ScreenMetrics } from './geometry.js';
-import { NavigationStack, pageSettings, Route } from './navigation.js';
-import { makeLayer, type Piece } from './screen_tree.js';
-import { defaultTheme, resolveLocale, type Locale, type Theme } from './theme.js';
+import type { NavigationStack } from './navigation.js';
+import type { Piece } from './screen_tree.js';
+import { defaultTheme, type Locale, type Theme } from './theme.js';
 
 /** What the host said about the screen, read once per change. */
-export interface ScreenFacts {
+export interface ScreenFacts extends SystemPreferences {
   readonly metrics: ScreenMetrics;
   readonly brightness: 'light' | 'dark';
   readonly highContrast: boolean;
   readonly locales: readonly Locale[];
 }
 
-export type NativeOp = { readonly op: 'create' | 'dispose'; readonly info: EmbeddedViewInfo };
+type NativeOp = { readonly op: 'create' | 'dispose'; readonly info: EmbeddedViewInfo };
 
-type Kind = 'composed' | 'stateful' | 'shell' | 'route' | 'arranged' | 'empty';
-
-/** The layout inputs of a place: its slot, and the navigation stack that encloses it. */
-interface Env extends Slot {
-  readonly stack: NavigationStack | null;
-}
-
-interface ShellPlace {
-  readonly stack: NavigationStack;
-  theme: Theme;
-  locale: Locale;
-  readonly routes: Map<Route, Element>;
-}
+type Kind = 'composed' | 'stateful' | 'arranged' | 'empty';
 
 interface Element {
   readonly kind: Kind;
-  description: Description | Route;
+  description: Description;
   readonly parent: Element | null;
-  env: Env;
-  child: Element | null;
-  shell: ShellPlace | null;
+  /** Where it is among its parent's children: a place the parent named, or its position. */
+  readonly place: object | number;
+  slot: Slot;
+  /** One for a composed or stateful place; an arranged place's, bottom first. */
+  children: Element[];
   state: PageState | null;
   output: readonly Piece[];
-  /** A route's layer, kept while its output is the same array. */
-  layer: { readonly piece: Piece; readonly of: readonly Piece[] } | null;
+  /** What a wrapping parent made of this place's output, kept while the output is the same. */
+  wrapped: { readonly piece: Piece; readonly of: readonly Piece[] } | null;
   /** A rebuild was asked for here / somewhere below. */
   dirty: boolean;
   dirtyBelow: boolean;
@@ -65,22 +59,21 @@ interface Element {
   context: LayoutContext;
 }
 
-function kindOf(description: Description | Route): Kind | null {
-  if (description instanceof Route) return 'route';
-  if (description instanceof AppShell) return 'shell';
+function kindOf(description: Description): Kind {
   if (description instanceof Arranged) return 'arranged';
   if (description instanceof Composed) return 'composed';
   if (description instanceof PageWithState) return 'stateful';
-  return null;
+  return 'empty';
 }
 
-function sameEnv(a: Env, b: Env): boolean {
+function sameSlot(a: Slot, b: Slot): boolean {
   return (
     sameRect(a.rect, b.rect) &&
     sameInsets(a.padding, b.padding) &&
     a.keyboard === b.keyboard &&
     a.theme === b.theme &&
     a.screen === b.screen &&
+    a.system === b.system &&
     a.stack === b.stack
   );
 }
@@ -90,22 +83,25 @@ const nameOf = (value: object): string => value.constructor?.name || 'a descript
 class PlaceContext implements LayoutContext {
   constructor(private readonly element: Element) {}
   get metrics(): ScreenMetrics {
-    return this.element.env.screen;
+    return this.element.slot.screen;
+  }
+  get system(): SystemPreferences {
+    return this.element.slot.system;
   }
   get padding(): Insets {
-    return this.element.env.padding;
+    return this.element.slot.padding;
   }
   get keyboard(): number {
-    return this.element.env.keyboard;
+    return this.element.slot.keyboard;
   }
   get theme(): Theme {
-    return this.element.env.theme;
+    return this.element.slot.theme;
   }
   get mounted(): boolean {
     return this.element.mounted;
   }
   navigationStack(): NavigationStack {
-    const stack = this.element.env.stack;
+    const stack = this.element.slot.stack;
     if (stack === null)
       throw new Error(
         `no navigation stack encloses this place (${nameOf(this.element.description)}): it must be inside an app shell's page`,
@@ -114,20 +110,27 @@ class PlaceContext implements LayoutContext {
   }
 }
 
+/** The states in an element's part of the tree, its own excluded, innermost first. */
+function statesBelow(element: Element): PageState[] {
+  const states: PageState[] = [];
+  const visit = (e: Element): void => {
+    for (const child of e.children) visit(child);
+    if (e !== element && e.state !== null) states.push(e.state);
+  };
+  visit(element);
+  return states;
+}
+
 export class Reconciler {
   root: Element | null = null;
-  /** The outermost app shell in the tree. */
-  shell: Element | null = null;
-  #facts: ScreenFacts | null = null;
   #forced = false;
   #ops: NativeOp[] = [];
+  readonly #views: NativeViews = {
+    create: (info) => this.#ops.push({ op: 'create', info }),
+    dispose: (info) => this.#ops.push({ op: 'dispose', info }),
+  };
 
   constructor(private readonly requestFrame: () => void) {}
-
-  get facts(): ScreenFacts {
-    if (this.#facts === null) throw new Error('the screen metrics are not known before the first frame');
-    return this.#facts;
-  }
 
   /** Lays out the tree for one frame. `forced`: every page lays out anew (the screen changed). */
   frame(
@@ -135,25 +138,35 @@ export class Reconciler {
     facts: ScreenFacts,
     forced: boolean,
   ): { readonly pieces: readonly Piece[]; readonly ops: readonly NativeOp[] } {
-    this.#facts = facts;
     this.#forced = forced;
     const m = facts.metrics;
-    const env: Env = {
+    const slot: Slot = {
       rect: rect(0, 0, m.width, m.height),
       padding: systemPadding(m),
       keyboard: m.keyboard,
       theme: defaultTheme(facts.brightness, facts.highContrast),
       screen: m,
+      system: facts,
       stack: null,
     };
     try {
-      this.root = this.#updateChild(null, this.root, root, env);
+      this.root = this.#updateChild(null, this.root, root, slot, 0);
     } finally {
       this.#forced = false;
     }
     const ops = this.#ops;
     this.#ops = [];
     return { pieces: this.root.output, ops };
+  }
+
+  /** The outermost state in the tree that `test` accepts. */
+  outermostState<S extends PageState>(test: (state: PageState) => state is S): S | null {
+    const queue: Element[] = this.root === null ? [] : [this.root];
+    for (let e = queue.shift(); e !== undefined; e = queue.shift()) {
+      if (e.state !== null && test(e.state)) return e.state;
+      queue.push(...e.children);
+    }
+    return null;
   }
 
   #markDirty(element: Element): void {
@@ -166,53 +179,46 @@ export class Reconciler {
   #updateChild(
     parent: Element | null,
     old: Element | null,
-    description: Description | Route,
-    env: Env,
+    description: Description,
+    slot: Slot,
+    place: object | number,
   ): Element {
     if (old !== null) {
       if (this.#canUpdate(old, description)) {
-        this.#update(old, description, env);
+        this.#update(old, description, slot);
         return old;
       }
       this.#unmount(old);
     }
-    return this.#mount(parent, description, env);
+    return this.#mount(parent, description, slot, place);
   }
 
-  #canUpdate(old: Element, next: Description | Route): boolean {
+  #canUpdate(old: Element, next: Description): boolean {
     const previous = old.description;
     if (previous === next) return true;
-    if (
-      !(previous instanceof Description) ||
-      !(next instanceof Description) ||
-      previous.constructor !== next.constructor
-    )
+    if (!(next instanceof Description) || previous.constructor !== next.constructor) return false;
+    try {
+      if (previous.key === null || next.key === null) {
+        if (previous.key !== next.key) return false;
+      } else if (!previous.key.equals(next.key)) return false;
+      return previous.canUpdateTo(next);
+    } catch (error) {
+      reportUncaughtError(error);
       return false;
-    if (previous.key === null || next.key === null) {
-      if (previous.key !== next.key) return false;
-    } else {
-      try {
-        if (!previous.key.equals(next.key)) return false;
-      } catch (error) {
-        reportUncaughtError(error);
-        return false;
-      }
     }
-    return !(previous instanceof EmbeddedNativeView) || sameNativeView(previous, next as EmbeddedNativeView);
   }
 
-  #mount(parent: Element | null, description: Description | Route, env: Env): Element {
-    const kind = kindOf(description);
+  #mount(parent: Element | null, description: Description, slot: Slot, place: object | number): Element {
     const element: Element = {
-      kind: kind ?? 'empty',
+      kind: kindOf(description),
       description,
       parent,
-      env,
-      child: null,
-      shell: null,
+      place,
+      slot,
+      children: [],
       state: null,
       output: [],
-      layer: null,
+      wrapped: null,
       dirty: false,
       dirtyBelow: false,
       laidOut: false,
@@ -231,18 +237,22 @@ export class Reconciler {
       case 'stateful':
         this.#createState(element);
         break;
-      case 'shell':
-        element.shell = this.#createShell(element);
-        this.shell ??= element;
+      case 'arranged':
+        this.#hook(() => (description as Arranged).placed(this.#views));
         break;
-      default:
-        // The native object behind an embedded view is made once per identity.
-        if (description instanceof EmbeddedNativeView)
-          this.#ops.push({ op: 'create', info: description.info });
+      case 'composed':
         break;
     }
-    element.output = this.#layOut(element, true, true);
+    element.output = this.#layOut(element, true);
     return element;
+  }
+
+  #hook(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      reportUncaughtError(error);
+    }
   }
 
   #createState(element: Element): void {
@@ -251,7 +261,12 @@ export class Reconciler {
       const state = page.createState();
       if (!(state instanceof PageState))
         throw new TypeError(`${nameOf(page)}.createState() must return a PageState, got ${shown(state)}`);
-      placeState(state, { context: element.context, requestRebuild: () => this.#markDirty(element) });
+      placeState(state, {
+        context: element.context,
+        page: () => element.description as PageWithState,
+        statesBelow: () => statesBelow(element),
+        requestRebuild: () => this.#markDirty(element),
+      });
       element.state = state;
     } catch (error) {
       reportUncaughtError(error);
@@ -265,79 +280,81 @@ export class Reconciler {
     }
   }
 
-  #createShell(element: Element): ShellPlace {
-    const settings = (): AppShell['settings'] => (element.description as AppShell).settings;
-    const home = new Route(() => settings().home, pageSettings({ name: '/' }));
-    const stack = new NavigationStack(home, {
-      observers: () => settings().navigationObservers,
-      namedRoutes: () => settings().routes,
-      changed: () => this.#markDirty(element),
-    });
-    const facts = this.facts;
-    return {
-      stack,
-      theme: shellTheme(settings(), facts.brightness, facts.highContrast),
-      locale: resolveLocale(settings().supportedLocales, facts.locales),
-      routes: new Map(),
-    };
-  }
-
-  #update(element: Element, description: Description | Route, env: Env): void {
-    const changed = this.#forced || description !== element.description || !sameEnv(element.env, env);
+  #update(element: Element, description: Description, slot: Slot): void {
+    const changed = this.#forced || description !== element.description || !sameSlot(element.slot, slot);
     if (!changed && !element.dirty && !element.dirtyBelow) return;
     element.description = description;
-    element.env = env;
+    element.slot = slot;
     const relayout = changed || element.dirty || !element.laidOut;
     element.dirty = false;
     element.dirtyBelow = false;
-    element.output = this.#layOut(element, relayout, changed);
+    element.output = this.#layOut(element, relayout);
   }
 
-  /** `relayout`: run the place's own layout (else only its children are visited);
-   * `changed`: its description or inputs changed. */
-  #layOut(element: Element, relayout: boolean, changed: boolean): readonly Piece[] {
-    const env = element.env;
+  /** `relayout`: run the place's own layout (else only its children are visited). */
+  #layOut(element: Element, relayout: boolean): readonly Piece[] {
     switch (element.kind) {
       case 'composed':
-      case 'stateful':
-      case 'route': {
-        const next =
-          relayout || element.child === null
-            ? this.#ownLayout(element)
-            : (element.child.description as Description);
+      case 'stateful': {
+        const old = element.children[0] ?? null;
+        const next = relayout || old === null ? this.#ownLayout(element) : old.description;
         // A failed layout keeps what the place showed before.
         if (next === null) return element.output;
-        element.child = this.#updateChild(element, element.child, next, env);
-        return element.child.output;
+        const child = this.#updateChild(element, old, next, element.slot, 0);
+        element.children = [child];
+        return child.output;
       }
-      case 'shell':
-        return this.#layOutShell(element, changed);
-      case 'arranged': {
-        const { nodes, child } = (element.description as Arranged).arrange(env);
-        if (child === null) return nodes;
-        element.child = this.#updateChild(element, element.child, child.description, {
-          ...child.slot,
-          stack: env.stack,
-        });
-        return nodes.length === 0 ? element.child.output : [...nodes, ...element.child.output];
-      }
+      case 'arranged':
+        return this.#arrange(element);
       case 'empty':
         return [];
     }
   }
 
-  #ownLayout(element: Element): Description | null {
-    const description = element.description;
+  #arrange(element: Element): readonly Piece[] {
+    let arrangement;
     try {
-      let next: unknown;
-      if (element.kind === 'composed') next = (description as Composed).layout(element.context);
-      else if (element.kind === 'route') next = (description as Route).content(element.context);
-      else if (element.state !== null) next = element.state.layout(element.context);
-      else return null;
+      arrangement = (element.description as Arranged).arrange(element.slot);
+    } catch (error) {
+      reportUncaughtError(error);
+      return element.output;
+    }
+    const { nodes, children: wanted } = arrangement;
+    const old = new Map<object | number, Element>();
+    for (const child of element.children) old.set(child.place, child);
+    const children: Element[] = [];
+    const pieces: Piece[] = [...nodes];
+    wanted.forEach((spec: ArrangedChild, i) => {
+      const place = spec.place ?? i;
+      const previous = old.get(place) ?? null;
+      old.delete(place);
+      const child = this.#updateChild(element, previous, spec.description, spec.slot, place);
+      children.push(child);
+      if (spec.wrap === undefined) pieces.push(...child.output);
+      else {
+        if (child.wrapped === null || child.wrapped.of !== child.output)
+          child.wrapped = { piece: spec.wrap(child.output), of: child.output };
+        pieces.push(child.wrapped.piece);
+      }
+    });
+    for (const gone of old.values()) this.#unmount(gone);
+    element.children = children;
+    return nodes.length === 0 && children.length === 1 && wanted[0]!.wrap === undefined
+      ? children[0]!.output
+      : pieces;
+  }
+
+  #ownLayout(element: Element): Description | null {
+    // A state that could not be made has no layout.
+    if (element.kind === 'stateful' && element.state === null) return null;
+    try {
+      const next: unknown =
+        element.kind === 'composed'
+          ? (element.description as Composed).layout(element.context)
+          : element.state!.layout(element.context);
       if (!(next instanceof Description)) {
-        const who =
-          element.kind === 'route' ? 'a route’s content' : `${nameOf(element.state ?? description)}.layout()`;
-        throw new TypeError(`${who} must return a description, got ${shown(next)}`);
+        const who = element.kind === 'composed' ? nameOf(element.description) : nameOf(element.state!);
+        throw new TypeError(`${who}.layout() must return a description, got ${shown(next)}`);
       }
       element.laidOut = true;
       return next;
@@ -347,76 +364,13 @@ export class Reconciler {
     }
   }
 
-  #layOutShell(element: Element, changed: boolean): readonly Piece[] {
-    const place = element.shell!;
-    const settings = (element.description as AppShell).settings;
-    const facts = this.facts;
-    place.theme = shellTheme(settings, facts.brightness, facts.highContrast);
-    place.locale = resolveLocale(settings.supportedLocales, facts.locales);
-    const env: Env = { ...element.env, theme: place.theme, stack: place.stack };
-    const routes = place.stack.routes;
-    // A covered route that does not keep its state leaves the tree until it is on top again.
-    const shownRoutes = routes.filter(
-      (route, i) => i === routes.length - 1 || route.settings.keepsStateWhenCovered,
-    );
-    for (const [route, child] of place.routes) {
-      if (!shownRoutes.includes(route)) {
-        place.routes.delete(route);
-        this.#unmount(child);
-      }
-    }
-    const { width, height } = facts.metrics;
-    const pieces: Piece[] = [];
-    for (const route of shownRoutes) {
-      let child = place.routes.get(route);
-      if (child === undefined) {
-        child = this.#mount(element, route, env);
-        place.routes.set(route, child);
-      } else {
-        // A new shell description may bring a new home or new themes: its pages lay out anew.
-        if (changed) child.dirty = true;
-        this.#update(child, route, env);
-      }
-      if (child.layer === null || child.layer.of !== child.output) {
-        child.layer = {
-          piece: Object.freeze({
-            kind: 'layer',
-            layer: makeLayer(route.isHome, route.settings.asFullScreenDialog, child.output, width, height),
-          }),
-          of: child.output,
-        };
-      }
-      pieces.push(child.layer.piece);
-    }
-    return pieces;
-  }
-
-  /** The states under the top page of the outermost shell, innermost first. */
-  statesOnTop(): PageState[] {
-    const place = this.shell?.shell;
-    const top = place === null || place === undefined ? undefined : place.routes.get(place.stack.top);
-    const states: PageState[] = [];
-    const visit = (element: Element): void => {
-      if (element.child !== null) visit(element.child);
-      if (element.state !== null) states.push(element.state);
-    };
-    if (top !== undefined) visit(top);
-    return states;
-  }
-
   #unmount(element: Element): void {
     element.mounted = false;
-    if (element.child !== null) this.#unmount(element.child);
-    if (element.shell !== null) for (const child of element.shell.routes.values()) this.#unmount(child);
+    for (const child of element.children) this.#unmount(child);
     if (element.state !== null) {
-      try {
-        element.state.dispose();
-      } catch (error) {
-        reportUncaughtError(error);
-      }
+      const state = element.state;
+      this.#hook(() => state.dispose());
     }
-    if (element.description instanceof EmbeddedNativeView)
-      this.#ops.push({ op: 'dispose', info: element.description.info });
-    if (this.shell === element) this.shell = null;
+    if (element.kind === 'arranged') this.#hook(() => (element.description as Arranged).removed(this.#views));
   }
 }

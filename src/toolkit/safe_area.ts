@@ -55,10 +55,12 @@ export class SafeArea extends Arranged {
     );
     return {
       nodes: [],
-      child: {
-        description: this.child,
-        slot: { ...slot, rect: inner, padding: paddingInside(this, slot.padding) },
-      },
+      children: [
+        {
+          description: this.child,
+          slot: { ...slot, rect: inner, padding: paddingInside(this, slot.padding) },
+        },
+      ],
     };
   }
 }
@@ -80,7 +82,7 @@ export function safeAreaInsets(area: SafeArea, padding: Insets, keyboard: number
 }
 
 /** The padding left for the child: enabled sides are taken care of; disabled ones remain. */
-export function paddingInside(area: SafeArea, padding: Insets): Insets {
+function paddingInside(area: SafeArea, padding: Insets): Insets {
   return Object.freeze({
     left: area.left ? 0 : padding.left,
     top: area.top ? 0 : padding.top,

@@ -1,16 +1,17 @@
 // The default full-screen presenter: a page's full-screen view is shown on a page of its own,
 // pushed over the browser page, and taken away again.
-import { Route, reportIfRejected, type LayoutContext, type PageSettings } from '../toolkit/index.js';
+import {
+  pageSettings,
+  Route,
+  reportIfRejected,
+  type LayoutContext,
+  type PageSettings,
+} from '../toolkit/index.js';
 import type { WebViewController } from './controller.js';
 
-export const fullscreenPageSettings: PageSettings = Object.freeze({
-  asFullScreenDialog: true,
-  keepsStateWhenCovered: true,
-  maySnapshot: true,
-  barrierDismissedByTap: false,
-  name: null,
-  arguments: null,
-});
+/** Shown as a full-screen dialog; keeps its state while covered, may be captured as a snapshot,
+ * its barrier not dismissed by a tap, no name or arguments. */
+const fullscreenPageSettings: PageSettings = pageSettings({ asFullScreenDialog: true });
 
 /** Installs the default presenter unless the controller has one; called on every layout of
  * the embedded web view, so the first installs it and later ones keep it. */

@@ -2,6 +2,7 @@
 import { MemoryScreen, type MemoryScreenOptions } from '../../hosts/memory/screen.js';
 import {
   AppShell,
+  appShellSettings,
   Composed,
   EmbeddedNativeView,
   PageState,
@@ -77,25 +78,7 @@ export function shellSettings(
   home: Description,
   overrides: Partial<AppShellSettings> = {},
 ): AppShellSettings {
-  return {
-    home,
-    routes: new Map(),
-    navigationObservers: [],
-    title: '',
-    theme: null,
-    darkTheme: null,
-    highContrastTheme: null,
-    darkHighContrastTheme: null,
-    themeMode: 'system',
-    themeAnimationDuration: 200,
-    themeAnimationCurve: 'linear',
-    supportedLocales: [{ language: 'en', country: 'US' }],
-    localisations: [],
-    debugBanner: false,
-    performanceOverlay: false,
-    semanticsDebugger: false,
-    ...overrides,
-  };
+  return appShellSettings({ home, ...overrides });
 }
 
 export function shell(home: Description, overrides: Partial<AppShellSettings> = {}): AppShell {

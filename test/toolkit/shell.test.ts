@@ -2,6 +2,7 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   AppShell,
+  appShellSettings,
   defaultTheme,
   PageFrame,
   resetForTests,
@@ -192,10 +193,28 @@ describe('app shell settings are checked', () => {
     { change: { debugBanner: 0 }, message: /app shell settings debugBanner must be true or false, got 0/ },
   ];
   for (const c of cases) {
-    test(Object.keys(c.change).join(', '), () =>
-      assert.throws(() => new AppShell({ ...shellSettings(webView('a')), ...c.change } as never), c.message),
-    );
+    test(Object.keys(c.change).join(', '), () => {
+      assert.throws(() => new AppShell({ ...shellSettings(webView('a')), ...c.change } as never), c.message);
+      // Settings made from the defaults are checked the same, before any shell is made.
+      assert.throws(() => appShellSettings({ home: webView('a'), ...c.change } as never), c.message);
+    });
   }
+
+  test('settings not given take the toolkit’s defaults', () => {
+    const home = webView('a');
+    const settings = appShellSettings({ home, title: 'Site' });
+    assert.equal(settings.home, home);
+    assert.equal(settings.title, 'Site');
+    assert.deepEqual(settings.supportedLocales, [{ language: 'en', country: 'US' }]);
+    assert.deepEqual(
+      [settings.routes.size, settings.navigationObservers.length, settings.theme, settings.themeMode],
+      [0, 0, null, 'system'],
+    );
+    assert.deepEqual(
+      [settings.debugBanner, settings.performanceOverlay, settings.semanticsDebugger],
+      [false, false, false],
+    );
+  });
 
   test('the binding reports the settings of the shell it shows', () => {
     const settings = shellSettings(webView('a'), { title: 'Site' });

@@ -4,7 +4,7 @@
 import type { WebViewClientPort, WebViewReports } from '../../../../src/webview/native/backend.js';
 import { guarded, type Report } from '../decisions/guard.js';
 import { NavigationCalls, type SystemApps } from '../decisions/navigation.js';
-import { AndroidWebViewBackend, type AndroidNativeWebView } from '../decisions/web_view_adapter.js';
+import { AndroidWebViewBackend } from '../decisions/web_view_adapter.js';
 import { PageEventClient } from './chrome_client.js';
 import { javaBytes, javaHeaders } from './java_values.js';
 import { NavigationClient } from './navigation_client.js';

@@ -19,6 +19,7 @@ import {
   type LoadFailure,
 } from './engine/index.js';
 import { ChromiumScreen } from './screen.js';
+import { bringIntoView } from './tap_target.js';
 import { traceLine } from './trace_line.js';
 import { ScreenWindow } from './window/screen_window.js';
 
@@ -369,7 +370,10 @@ export class App {
     });
   }
 
-  /** Taps the centre of the first element matching `selector` in the shown web view. */
+  /** Taps the first element matching `selector` in the shown web view as a finger would:
+   * the page and the boxes that scroll for a person (overflow `auto` or `scroll`) are scrolled
+   * only as far as needed to bring it into view (never a box that hides its overflow), and
+   * the tap lands at the centre of the part of it that shows. */
   tapElement(selector: string): Promise<void> {
     return this.guard(async () => {
       await this.screen.settle();
@@ -379,16 +383,15 @@ export class App {
         const view = this.viewFor(node);
         if (view === undefined) continue;
         await view.opened;
-        const centre = (await view.page.evaluate(`(() => {
-          const element = document.querySelector(${JSON.stringify(selector)});
-          if (element === null) return null;
-          element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-          const r = element.getBoundingClientRect();
-          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-        })()`)) as { x: number; y: number } | null;
-        if (centre === null)
+        const found = (await view.page.evaluate(`(${bringIntoView})(${JSON.stringify(selector)})`)) as
+          { x: number; y: number } | 'none' | 'hidden';
+        if (found === 'none')
           throw new Error(`No element matches ${JSON.stringify(selector)} in the shown page.`);
-        return this.tap({ x: node.rect.x + centre.x, y: node.rect.y + centre.y });
+        if (found === 'hidden')
+          throw new Error(
+            `Cannot tap ${JSON.stringify(selector)}: no part of it shows, and nothing a person can scroll brings it into view.`,
+          );
+        return this.tap({ x: node.rect.x + found.x, y: node.rect.y + found.y });
       }
       throw new Error(`Cannot tap ${JSON.stringify(selector)}: no web view is shown.`);
     });

@@ -95,6 +95,7 @@ const withWebView = new Set([
   'onJsAlert',
   'onJsConfirm',
   'onJsPrompt',
+  'onJsBeforeUnload',
 ]);
 
 export class App {

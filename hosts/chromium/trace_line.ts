@@ -53,6 +53,11 @@ export function traceLine(event: PageEvent, pageUrl: string): string | null {
       what = `prompt(${quoted(args[1])}${args[2] === null || args[2] === undefined ? '' : `, ${quoted(args[2])}`})`;
       said = JSON.stringify(answer);
       break;
+    case 'onJsBeforeUnload':
+      origin = originOf(String(args[0]));
+      what = 'asks before it is left (beforeunload)';
+      said = answer === true ? 'left' : answer === false ? 'stays' : String(answer);
+      break;
     case 'onShowFileChooser': {
       const p = (args[0] ?? {}) as { mode?: string; acceptTypes?: string[]; capture?: boolean };
       const how = [

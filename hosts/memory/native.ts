@@ -209,6 +209,17 @@ export class MemoryWebView implements NativeWebView {
     return 'loaded';
   }
 
+  /** The page is left while its `beforeunload` handler objects: the page-event client is
+   * asked, and the navigation goes on only when it answers true. With no client the platform
+   * shows its own dialog and the page waits on the person; nobody answers that here. */
+  async leave(url: string, message = ''): Promise<'loaded' | 'system' | 'stayed'> {
+    const client = this.client;
+    if (client === null)
+      throw new Error(`web view ${this.id} has no page-event client: the platform would ask the person`);
+    if (!(await client.onJsBeforeUnload(this.url ?? 'about:blank', message))) return 'stayed';
+    return this.navigate(url);
+  }
+
   reload(): void {
     if (this.url !== null) this.#started(this.url);
   }

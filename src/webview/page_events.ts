@@ -1,5 +1,6 @@
 // The page-event client's fixed answers. The user is never asked: permissions and location
-// are refused, no file is chosen, and script dialogs are answered at once.
+// are refused, no file is chosen, and script dialogs are answered at once (a page that asks
+// before it is left is left).
 import { reportIfRejected } from '../toolkit/index.js';
 import type { WebViewController } from './controller.js';
 import { createEmbeddedCustomView } from './embedded.js';
@@ -57,5 +58,7 @@ export function pageEventHandlers(
     'WebChromeClient.onJsAlert': () => null,
     'WebChromeClient.onJsConfirm': () => false,
     'WebChromeClient.onJsPrompt': () => '',
+    // The person is never asked whether to leave: the page is left.
+    'WebChromeClient.onJsBeforeUnload': () => true,
   };
 }

@@ -68,6 +68,9 @@ export class FakePort implements ChromeClientPort {
   onJsPrompt(...a: Parameters<ChromeClientPort['onJsPrompt']>) {
     return this.call('onJsPrompt', a, '');
   }
+  onJsBeforeUnload(...a: Parameters<ChromeClientPort['onJsBeforeUnload']>) {
+    return this.call('onJsBeforeUnload', a, true);
+  }
 }
 
 const portMethods: readonly PortMethod[] = [
@@ -82,6 +85,7 @@ const portMethods: readonly PortMethod[] = [
   'onJsAlert',
   'onJsConfirm',
   'onJsPrompt',
+  'onJsBeforeUnload',
 ];
 
 export function target(port: ChromeClientPort): PageEventTarget & { reports: string[] } {

@@ -62,6 +62,21 @@ describe('each reply reaches the right platform call', () => {
       answered: [['JsPromptResult.confirm', '']],
     },
     {
+      name: 'beforeunload: the page is left, never asking',
+      raise: (t, p) => events.jsBeforeUnload(t, url, 'sure?', p.jsResult),
+      returns: true,
+      asked: ['onJsBeforeUnload', url, 'sure?'],
+      answered: [['JsResult.confirm']],
+    },
+    {
+      name: 'beforeunload the program answers to stay: the page stays',
+      program: (port) => port.answer('onJsBeforeUnload', () => false),
+      raise: (t, p) => events.jsBeforeUnload(t, url, 'sure?', p.jsResult),
+      returns: true,
+      asked: ['onJsBeforeUnload', url, 'sure?'],
+      answered: [['JsResult.cancel']],
+    },
+    {
       name: 'file chooser answered with no files: an empty list',
       raise: (t, p) =>
         events.showFileChooser(
@@ -199,6 +214,11 @@ describe('with no answer from the program, the platform object gets the safe def
       name: 'prompt: cancelled (null in the page)',
       raise: (t, p) => events.jsPrompt(t, 'u', 'm', 'd', p.promptResult),
       answered: [['JsPromptResult.cancel']],
+    },
+    {
+      name: 'beforeunload: the page is still left (nobody is asked)',
+      raise: (t, p) => events.jsBeforeUnload(t, 'u', 'm', p.jsResult),
+      answered: [['JsResult.confirm']],
     },
     {
       name: 'file chooser: no choice at all',

@@ -90,6 +90,12 @@ describe('no exception crosses into Java', () => {
         [['JsPromptResult.cancel']],
       ],
       [
+        'onJsBeforeUnload',
+        () => client.onJsBeforeUnload(view, 'u', 'm', p.jsResult as android.webkit.JsResult),
+        true,
+        [['JsResult.confirm']],
+      ],
+      [
         'onPermissionRequest',
         () =>
           client.onPermissionRequest(

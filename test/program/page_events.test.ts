@@ -49,6 +49,7 @@ test('every page event gets its fixed answer and the user is never asked', async
     confirm: await client.onJsConfirm(page, 'Sure?'),
     prompt: await client.onJsPrompt(page, 'Name?', 'a default the page supplies'),
     promptWithout: await client.onJsPrompt(page, 'Name?', null),
+    beforeUnload: await client.onJsBeforeUnload(page, 'Changes you made may not be saved.'),
   };
   await app.settle();
   assert.deepEqual(answers, {
@@ -63,11 +64,31 @@ test('every page event gets its fixed answer and the user is never asked', async
     confirm: false,
     prompt: '',
     promptWithout: '',
+    beforeUnload: true,
   });
   assert.equal(camera.denied, 1);
   // Refused and not remembered, so the second attempt was asked and refused again.
   assert.deepEqual([first.invoked, second.invoked], [[[page, false, false]], [[page, false, false]]]);
   assert.deepEqual(app.screen.lines, [], 'nothing is logged');
+  assert.deepEqual(app.errors, []);
+  app.stop();
+});
+
+test('a page whose beforeunload handler objects is left, the web view answered once', async () => {
+  const app = await startApp();
+  const webView = app.webView();
+  const answers: boolean[] = [];
+  const client = webView.client!;
+  webView.client = {
+    ...client,
+    onJsBeforeUnload: (url, message) =>
+      client.onJsBeforeUnload(url, message).then((leave) => (answers.push(leave), leave)),
+  } as typeof client;
+  assert.equal(await webView.leave(`${page}next`, 'sure?'), 'loaded');
+  assert.equal(webView.url, `${page}next`);
+  assert.deepEqual(answers, [true]);
+  webView.client = null;
+  await assert.rejects(webView.leave(`${page}other`), /the platform would ask the person/);
   assert.deepEqual(app.errors, []);
   app.stop();
 });

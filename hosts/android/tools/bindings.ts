@@ -28,6 +28,7 @@ export const expectedBindings: readonly ExpectedBinding[] = [
       'onJsAlert',
       'onJsConfirm',
       'onJsPrompt',
+      'onJsBeforeUnload',
     ],
   },
   {

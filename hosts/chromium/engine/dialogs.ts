@@ -41,12 +41,12 @@ async function answerDialog(
       break;
     }
     case 'beforeunload':
-      // No client event for it: the platform leaves the page, never asking anyone.
-      answer = { accept: true };
+      // Left unless the client says to stay (the platform's own default would ask the person).
+      answer = {
+        accept: await ask(view, 'onJsBeforeUnload', (p) => p.onJsBeforeUnload(url, message), true),
+      };
       break;
   }
-  // The client's answer is in the app's own line; the engine's default is not.
-  if (type === 'beforeunload') view.trace('beforeunload dialog accepted: the page is left');
   await view.session.send('Page.handleJavaScriptDialog', answer);
 }
 

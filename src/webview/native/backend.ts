@@ -101,4 +101,6 @@ export interface ChromeClientPort {
   onJsAlert(url: string, message: string): Promise<void>;
   onJsConfirm(url: string, message: string): Promise<boolean>;
   onJsPrompt(url: string, message: string, defaultValue: string | null): Promise<string>;
+  /** A page asks whether it may be left (its `beforeunload` handler asked): true leaves it. */
+  onJsBeforeUnload(url: string, message: string): Promise<boolean>;
 }

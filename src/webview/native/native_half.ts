@@ -392,6 +392,8 @@ export class NativeHalf {
       onJsConfirm: (url, message) => ask('WebChromeClient.onJsConfirm', [clientId, webViewId, url, message]),
       onJsPrompt: (url, message, defaultValue) =>
         ask('WebChromeClient.onJsPrompt', [clientId, webViewId, url, message, defaultValue]),
+      onJsBeforeUnload: (url, message) =>
+        ask('WebChromeClient.onJsBeforeUnload', [clientId, webViewId, url, message]),
     };
     return port;
   }

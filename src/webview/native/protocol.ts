@@ -213,6 +213,8 @@ export const eventMethods = {
   'WebChromeClient.onJsConfirm': method([is.id, is.id, is.text, is.text], is.bool),
   /** (client, web view, page address, message, default value) → the prompt's text */
   'WebChromeClient.onJsPrompt': method([is.id, is.id, is.text, is.text, is.optional(is.text)], is.text),
+  /** (client, web view, page address, message) → true: the page is left; false: it stays */
+  'WebChromeClient.onJsBeforeUnload': method([is.id, is.id, is.text, is.text], is.bool),
   /** (navigation client, web view, address) a main-frame document starts loading: a
    * navigation, a reload or a step through the history */
   'WebViewClient.onPageStarted': method([is.id, is.id, is.text], is.nothing),

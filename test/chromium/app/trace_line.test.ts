@@ -21,6 +21,12 @@ describe('trace line', () => {
       ],
       ['onJsPrompt', [page, 'Name?', null], '', 'page https://shop.example:8443: prompt("Name?") → ""'],
       [
+        'onJsBeforeUnload',
+        [page, ''],
+        true,
+        'page https://shop.example:8443: asks before it is left (beforeunload) → left',
+      ],
+      [
         'onShowFileChooser',
         [{ mode: 'openMultiple', acceptTypes: ['image/*'], capture: true, filenameHint: null }],
         [],

@@ -3,6 +3,16 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
 
+/** Fails within a few seconds, naming what did not happen. */
+const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
+  new Promise<T>((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error(`not within 10 s: ${what}`)), 10_000);
+    promise.then(
+      (value) => (clearTimeout(limit), resolve(value)),
+      (error: unknown) => (clearTimeout(limit), reject(error as Error)),
+    );
+  });
+
 describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => {
   let engine: Engine;
   before(async () => {
@@ -108,16 +118,35 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
     view.release();
   });
 
-  it('leaves a page whose beforeunload handler objects, without asking the client', async () => {
+  it('asks the client before a page whose beforeunload handler objects is left, and does as it says', async () => {
     const { view, port } = await engine.view();
-    await open(view, `${engine.site.origin}/leave`);
-    await view.tap(5, 5); // beforeunload asks only after a user gesture
-    await open(view, `${engine.site.origin}/`);
-    assert.equal(view.page.url(), `${engine.site.origin}/`);
-    assert.deepEqual(
-      port.events.filter((e) => ['alert', 'confirm', 'prompt'].includes(e.event)),
-      [],
-    );
+    const cases = [
+      { answer: true, where: `${engine.site.origin}/` },
+      { answer: false, where: `${engine.site.origin}/leave` },
+      // A client that fails: the page is left, as the program would leave it.
+      { answer: new Error('program gone'), where: `${engine.site.origin}/` },
+    ] as const;
+    for (const c of cases) {
+      // The page of the case before may object to this load too: it is left.
+      port.answers = { ...port.answers, beforeUnload: true };
+      await within(open(view, `${engine.site.origin}/leave`), 'the page that objects to being left loaded');
+      await view.tap(5, 5); // beforeunload asks only after a user gesture
+      port.events.length = 0;
+      port.answers = { ...port.answers, beforeUnload: c.answer };
+      if (c.answer === false) {
+        // The page stays: the navigation never commits, so it is waited for by the question.
+        await view.page.evaluate(`location.href = ${JSON.stringify(`${engine.site.origin}/`)}`);
+        await within(port.waitFor('beforeUnload'), 'the client was asked');
+        await view.page.waitForTimeout(200);
+      } else await within(open(view, `${engine.site.origin}/`), `the page was left (${String(c.answer)})`);
+      assert.equal(view.page.url(), c.where, `answer ${String(c.answer)}`);
+      const asked = port.events.filter((e) => e.event !== 'progress' && e.event !== 'console');
+      assert.deepEqual(
+        asked.map((e) => [e.event, (e as { url?: string }).url]),
+        [['beforeUnload', `${engine.site.origin}/leave`]],
+        `answer ${String(c.answer)}: asked once, nothing else`,
+      );
+    }
     view.release();
   });
 

@@ -17,17 +17,23 @@ export type PortEvent =
   | { event: 'geolocationShow'; origin: string }
   | { event: 'geolocationHide' }
   | { event: 'console'; message: string }
-  | { event: 'alert' | 'confirm' | 'prompt'; url: string; message: string; defaultValue?: string | null };
+  | {
+      event: 'alert' | 'confirm' | 'prompt' | 'beforeUnload';
+      url: string;
+      message: string;
+      defaultValue?: string | null;
+    };
 
 export interface Answers {
   confirm: boolean | Error;
   prompt: string | Error;
   alert: null | Error;
+  beforeUnload: boolean | Error;
 }
 
 export class RecordingPort implements ChromeClientPort {
   readonly events: PortEvent[] = [];
-  answers: Answers = { confirm: false, prompt: '', alert: null };
+  answers: Answers = { confirm: false, prompt: '', alert: null, beforeUnload: true };
   customView: NativeCustomViewCallback | null = null;
   /** Whether requests are denied / prompts invoked as the program does. */
   answerRequests = true;
@@ -95,6 +101,10 @@ export class RecordingPort implements ChromeClientPort {
   onJsPrompt(url: string, message: string, defaultValue: string | null) {
     this.record({ event: 'prompt', url, message, defaultValue });
     return this.settle(this.answers.prompt);
+  }
+  onJsBeforeUnload(url: string, message: string) {
+    this.record({ event: 'beforeUnload', url, message });
+    return this.settle(this.answers.beforeUnload);
   }
 }
 

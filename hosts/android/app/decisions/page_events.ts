@@ -242,3 +242,23 @@ export function jsPrompt(
   );
   return true;
 }
+
+/** Returns true: the host answers the question itself, so the platform shows no "leave this
+ * page?" dialog and the page waits until then. With no answer from the program the page is
+ * still left, as the program would have it: nobody is ever asked. */
+export function jsBeforeUnload(
+  target: PageEventTarget,
+  url: string,
+  message: string,
+  result: JsResult,
+): boolean {
+  const reply = once((leave: boolean) => (leave ? result.confirm() : result.cancel()));
+  answer(
+    target,
+    'onJsBeforeUnload',
+    ask(() => target.port.onJsBeforeUnload(url, message)),
+    reply,
+    () => reply(true),
+  );
+  return true;
+}

@@ -195,4 +195,20 @@ export class PageEventClient extends android.webkit.WebChromeClient {
       () => result.cancel(),
     );
   }
+
+  override onJsBeforeUnload(
+    _view: android.webkit.WebView,
+    url: string,
+    message: string,
+    result: android.webkit.JsResult,
+  ): boolean {
+    const t = this.target;
+    return guarded(
+      t.report,
+      'onJsBeforeUnload',
+      () => pageEvents.jsBeforeUnload(t, url, message, result),
+      true,
+      () => result.confirm(),
+    );
+  }
 }

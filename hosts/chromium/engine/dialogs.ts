@@ -50,14 +50,44 @@ async function answerDialog(
   await view.session.send('Page.handleJavaScriptDialog', answer);
 }
 
+/** How long a page may be held at its `cancel` listener for the client's answer: never
+ * stopped for good, whatever the program does. */
+export const chooserHold = { ms: 5_000 };
+
 /** Chromium cancels the chooser itself (the page gets `cancel`, never `change`); the client
- * is told what the page asked for. Files it might return cannot be handed over here. */
-export function watchFileChooser(view: ViewContext): void {
+ * is told what the page asked for. Files it might return cannot be handed over here. As on
+ * Android, the page learns of the outcome only once the client has answered: the engine
+ * pauses it at any `cancel` listener (an event-listener breakpoint), and `holdPause` keeps it
+ * there until the answers on their way are given. Returns `holdPause`, for whoever resumes. */
+export function watchFileChooser(view: ViewContext): (pause: DebuggerPause) => Promise<void> | null {
+  const answering = new Set<Promise<void>>();
   view.session.on('Page.fileChooserOpened', (event) => {
-    void reportChooser(view, event).catch((e: Error) =>
+    const answer = reportChooser(view, event).catch((e: Error) =>
       view.trace(`file chooser could not be reported: ${e.message}`),
     );
+    answering.add(answer);
+    void answer.finally(() => answering.delete(answer));
   });
+  return (pause) => {
+    if (answering.size === 0 || !isCancelListener(pause)) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, chooserHold.ms)));
+    return Promise.race([Promise.all(answering).then(() => {}), bound]).finally(() => clearTimeout(timer));
+  };
+}
+
+export interface DebuggerPause {
+  readonly reason: string;
+  readonly data?: unknown;
+}
+
+/** A pause at a `cancel` listener, alone or among other reasons. */
+function isCancelListener({ reason, data }: DebuggerPause): boolean {
+  const cancel = (d: unknown) => (d as { eventName?: unknown } | undefined)?.eventName === 'listener:cancel';
+  if (reason === 'EventListener') return cancel(data);
+  if (reason !== 'ambiguous') return false;
+  const reasons = (data as { reasons?: { reason: string; auxData?: unknown }[] } | undefined)?.reasons ?? [];
+  return reasons.some((r) => r.reason === 'EventListener' && cancel(r.auxData));
 }
 
 async function reportChooser(

@@ -99,8 +99,10 @@ export class PermissionWatch {
       const failed = (e: Error) => view.trace(`permission watch failed on a paused page: ${e.message}`);
       void this.paused(event.reason, event.callFrames as CallFrame[])
         .catch(failed)
-        // Every pause ends here, whatever happened: the page is never left stopped.
-        .finally(() => {
+        // Every pause ends here, whatever happened: the page is never left stopped (a hold is
+        // bounded).
+        .finally(async () => {
+          await view.holdPause(event);
           void s.send('Debugger.resume').catch(() => {});
           if (event.reason !== 'debugCommand') void this.armLate().catch(failed);
         });

@@ -15,6 +15,8 @@ export interface ViewContext {
   trace(line: string): void;
   /** The main frame's id, updated as the page navigates. */
   mainFrameId(): string;
+  /** What a debugger pause must wait for before the page resumes (null: nothing). */
+  holdPause(pause: { readonly reason: string; readonly data?: unknown }): Promise<void> | null;
 }
 
 /** Name of the isolated world the host's own page script runs in (invisible to the page). */

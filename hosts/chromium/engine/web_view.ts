@@ -206,6 +206,7 @@ export class ChromiumWebView implements NativeWebView {
       port: () => this.client,
       trace: (line) => this.trace(line),
       mainFrameId: () => this.frameId,
+      holdPause: (pause) => holdPause(pause),
     };
     // The crash report with its cause comes through the target's own session (watchPage); a
     // crash before the target is known is taken as a crash.
@@ -216,7 +217,7 @@ export class ChromiumWebView implements NativeWebView {
     page.on('close', () => this.died(true, 'went away with its page'));
     this.driver = new DriverMemory(page);
     watchDialogs(view);
-    watchFileChooser(view);
+    const holdPause = watchFileChooser(view);
     this.permissions = new PermissionWatch(view);
     this.fullscreen = new FullscreenWatch(view);
     this.watchPage(session);
@@ -233,6 +234,8 @@ export class ChromiumWebView implements NativeWebView {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
+      // The page sees a chooser's `cancel` only after the client answered (dialogs.ts).
+      session.send('DOMDebugger.setEventListenerBreakpoint', { eventName: 'cancel' }),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -23,10 +23,15 @@ interface Tap {
   y: number;
 }
 
-describe('tapElement', { skip }, () => {
+describe('the driver', { skip }, () => {
   let app: App;
+  const traced: { at: number; line: string }[] = [];
   before(async () => {
-    app = await launch({ siteUrl: server.url, trustCertificates: [server.cert] });
+    app = await launch({
+      siteUrl: server.url,
+      trustCertificates: [server.cert],
+      trace: (line) => traced.push({ at: Date.now(), line }),
+    });
     await app.loaded();
     await app.evaluate(`location.assign('/tap.html')`);
     await until(
@@ -71,6 +76,22 @@ describe('tapElement', { skip }, () => {
     const before = await scrolled();
     await app.tapElement('#below');
     assert.deepEqual(await scrolled(), before);
+  });
+
+  it("has the program's answer to a file chooser in its events by the time the page sees cancel", async () => {
+    const mark = app.eventsSeen;
+    await app.tapElement('#file');
+    await until(
+      async () => ((await app.evaluate('cancelled.length')) as number) === 1,
+      'the page seeing cancel',
+    );
+    const [seen] = (await app.evaluate('cancelled')) as number[];
+    assert.deepEqual(
+      app.eventsSince(mark).map((e) => [e.event, e.answer]),
+      [['onShowFileChooser', []]],
+    );
+    const line = traced.find(({ line }) => /file/.test(line));
+    assert.ok(line !== undefined && line.at <= seen!, `answered at ${line?.at}, seen at ${seen}`);
   });
 
   it('names a selector that matches nothing', async () => {

@@ -1,6 +1,7 @@
 // Dialogs, the file chooser and new windows, on real pages: the page sees the client's answer.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { chooserHold } from '../../../hosts/chromium/engine/dialogs.js';
 import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
 
 /** Fails within a few seconds, naming what did not happen. */
@@ -173,6 +174,34 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
       );
     }
     view.release();
+  });
+
+  it("holds the page's cancel listeners until the client has answered, and for a bounded time only", async () => {
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/chooser`);
+    const choose = () =>
+      view.page.evaluate(`new Promise((resolve) => {
+        const input = document.getElementById('one');
+        const start = performance.now();
+        input.addEventListener('cancel', () => resolve(performance.now() - start), { once: true });
+        input.click();
+      })`) as Promise<number>;
+    try {
+      port.chooserDelay = 300;
+      await choose();
+      assert.equal(port.choosersAnswered, 1, 'the page saw cancel before the client answered');
+      // A client that never answers holds the page for the bound, then the page goes on.
+      chooserHold.ms = 400;
+      port.chooserDelay = null;
+      const waited = await choose();
+      assert.equal(port.choosersAnswered, 1);
+      assert.ok(waited >= 300, `the page saw cancel after ${waited} ms`);
+      assert.equal(await view.page.evaluate('1 + 1'), 2, 'the page runs on');
+    } finally {
+      chooserHold.ms = 5_000;
+      port.chooserDelay = 0;
+      view.release();
+    }
   });
 
   it('refuses new windows, with and without a gesture: nothing opens or loads, the opener runs on', async () => {

@@ -65,8 +65,15 @@ export class RecordingPort implements ChromeClientPort {
   async onProgressChanged(progress: number) {
     this.record({ event: 'progress', progress });
   }
+  /** How long the client takes to answer a file chooser (ms; null: it never does), and how
+   * many it has answered. */
+  chooserDelay: number | null = 0;
+  choosersAnswered = 0;
   async onShowFileChooser(params: unknown) {
     this.record({ event: 'fileChooser', params });
+    const delay = this.chooserDelay;
+    await new Promise<void>((resolve) => (delay === null ? undefined : setTimeout(resolve, delay)));
+    this.choosersAnswered += 1;
     return [];
   }
   async onPermissionRequest(request: NativePermissionRequest) {

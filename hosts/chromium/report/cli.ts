@@ -12,7 +12,7 @@ import { readCertificates, TrustError } from '../trust.js';
 import { crawlSite } from './crawl.js';
 import { summary, writeReport } from './output.js';
 
-const usage = `Usage: npm run report -- [--site URL | --demo] [options]
+export const usage = `Usage: npm run report -- [--site URL | --demo] [options]
 
 Visits the site in the app's web view, under the app's fixed answers and settings, and
 reports for each of its pages what those answers and the platform's defaults change.

@@ -21,6 +21,12 @@ export const ratioAtMost = (bound: number, text = `≤ ${bound}×`): Target => (
   text,
 });
 
+export const ratioAtLeast = (bound: number, text = `≥ ${bound}×`): Target => ({
+  of: 'ratio',
+  atLeast: bound,
+  text,
+});
+
 export const appAtLeast = (bound: number, text: string): Target => ({ of: 'app', atLeast: bound, text });
 
 export interface Figure {

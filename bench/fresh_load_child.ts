@@ -1,16 +1,19 @@
 // One fresh load, in a process of its own:
-//   node fresh_load_child.js <script> cold|record
-//   node fresh_load_child.js <script> warm <warm-up script>
+//   node fresh_load_child.js <script> cold|record|warm [--warm-up FILE] [--cache FILE] [--make-cache FILE]
 // The native half (on do-nothing web views) and the transport are set up first; then the
 // script is compiled and run, and the process reports, as one JSON line on stdout, when the
-// script's first line ran and when the first load request reached the native half.
+// compile began and ended, when the script's first line ran and when the first load request
+// reached the native half.
 // "warm" first runs the warm-up script against a native half of its own, so that the native
 // half's and the transport's code is compiled before the script is timed: what is timed is
 // then the script's own cost. "record" also reports the messages the script sent and the
 // replies it had heard before each, in order, so that a minimal script can make the same calls.
-import { readFileSync } from 'node:fs';
+// --make-cache writes V8's cached data for the script once the load request has come (so that
+// it holds the functions the first frame compiled), as an engine that keeps compiled code
+// between starts would; --cache compiles the script with such data, as a later start would.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { runInThisContext } from 'node:vm';
+import { Script, runInThisContext } from 'node:vm';
 import { NativeHalf, transportPair, type Message, type Transport } from '../src/webview/native/index.js';
 import { NullBackend } from './null_backend.js';
 
@@ -20,23 +23,38 @@ export interface FreshLoad {
   /** performance.now() in the child: before compiling, at the script's first line, and when
    * the load request reached the native half. */
   readonly compileStart: number;
+  readonly compileEnd: number;
   readonly firstLine: number;
+  /** With --cache: whether the engine refused the cached data (and compiled afresh). */
+  readonly cacheRejected?: boolean;
   readonly loaded: number;
   readonly url: string;
   readonly traffic?: Traffic[];
 }
 
-const [file, mode, warmUpFile] = process.argv.slice(2);
+const [file, mode, ...rest] = process.argv.slice(2);
 const fail = (why: string): never => {
   process.stderr.write(`fresh load of ${file}: ${why}\n`);
   process.exit(1);
 };
+const usage =
+  'usage: node fresh_load_child.js <script> cold|record|warm [--warm-up FILE] [--cache FILE] [--make-cache FILE] (warm takes --warm-up)';
+const flags = new Map<string, string>();
+for (let i = 0; i < rest.length; i += 2) {
+  const [flag, value] = [rest[i]!, rest[i + 1]];
+  if (!['--warm-up', '--cache', '--make-cache'].includes(flag) || value === undefined || flags.has(flag))
+    fail(usage);
+  flags.set(flag, value!);
+}
+const warmUpFile = flags.get('--warm-up');
+const cacheFile = flags.get('--cache');
+const makeCache = flags.get('--make-cache');
 if (
   file === undefined ||
   !['cold', 'warm', 'record'].includes(mode!) ||
   (mode === 'warm') !== (warmUpFile !== undefined)
 )
-  fail('usage: node fresh_load_child.js <script> cold|record, or <script> warm <warm-up script>');
+  fail(usage);
 const source = readFileSync(file!, 'utf8');
 
 const [programEnd, nativeEnd] = transportPair();
@@ -61,17 +79,22 @@ const transport: Transport =
     : programEnd;
 
 let compileStart = 0;
+let compileEnd = 0;
+let script: Script | null = null;
 const backend = new NullBackend((url) => {
   const loaded = performance.now();
   const firstLine = (globalThis as { onesiteFirstLine?: number }).onesiteFirstLine;
   if (typeof firstLine !== 'number') fail('the script did not set globalThis.onesiteFirstLine first');
   const out: FreshLoad = {
     compileStart,
+    compileEnd,
     firstLine: firstLine!,
     loaded,
     url,
+    ...(cacheFile === undefined ? {} : { cacheRejected: script!.cachedDataRejected === true }),
     ...(mode === 'record' ? { traffic } : {}),
   };
+  if (makeCache !== undefined) writeFileSync(makeCache, script!.createCachedData());
   process.stdout.write(`${JSON.stringify(out)}\n`);
   process.exit(0);
 });
@@ -113,5 +136,12 @@ if (warmUpFile !== undefined) {
   warmProgram.close();
 }
 host.onesiteHost = { screen, transport };
-compileStart = performance.now();
-runInThisContext(source, { filename: file! });
+const cachedData = cacheFile === undefined ? undefined : readFileSync(cacheFile);
+// From a task of its own, as a host runs its bundle: not from this module's evaluation, whose
+// end the module loader still has work after, which would hold back the first frame's turn.
+setImmediate(() => {
+  compileStart = performance.now();
+  script = new Script(source, { filename: file!, ...(cachedData === undefined ? {} : { cachedData }) });
+  compileEnd = performance.now();
+  script.runInThisContext();
+});

@@ -9,8 +9,9 @@ import {
   type NativeWebSettings,
 } from '../src/webview/native/index.js';
 import { NullBackend } from './lean_hosts.js';
-import { appAtLeast, ratioAtMost, type Part } from './figures.js';
-import { alternate, summarize } from './stats.js';
+import { BareLayer } from './bare_layer.js';
+import { ratioAtLeast, ratioAtMost, type Part } from './figures.js';
+import { alternate, interleave, summarize } from './stats.js';
 
 interface Channel {
   readonly messenger: NativeMessenger;
@@ -57,38 +58,33 @@ export async function benchMessages(quick: boolean): Promise<Part> {
   const channel = await openChannel();
   const { messenger, client, settings } = channel;
   const direct = settings.setJavaScriptEnabled.bind(settings);
+  const bare = new BareLayer({ setJavaScriptEnabled: direct as (...args: unknown[]) => unknown });
   const answer = (): boolean => false;
 
-  // A call and its reply, one at a time.
-  const roundTrip = await alternate(
-    rounds,
-    async () => {
-      const t0 = performance.now();
-      for (let i = 0; i < n; i++) await messenger.call('WebSettings.setJavaScriptEnabled', [2, true]);
-      return perOp(t0, n);
-    },
-    async () => {
-      const t0 = performance.now();
-      for (let i = 0; i < n; i++) await direct(true);
-      return perOp(t0, n);
-    },
-  );
-  // Many calls in flight: calls per second through the layer, each a call and its reply.
-  const burst = await alternate(
-    rounds,
-    async () => {
-      const t0 = performance.now();
-      await Promise.all(
-        Array.from({ length: n }, () => messenger.call('WebSettings.setJavaScriptEnabled', [2, true])),
-      );
-      return n / ((performance.now() - t0) / 1000);
-    },
-    async () => {
-      const t0 = performance.now();
-      await Promise.all(Array.from({ length: n }, () => Promise.resolve(direct(true))));
-      return n / ((performance.now() - t0) / 1000);
-    },
-  );
+  const oneAtATime = (call: () => Promise<unknown>) => async () => {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await call();
+    return perOp(t0, n);
+  };
+  const inFlight = (call: () => Promise<unknown>) => async () => {
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: n }, call));
+    return n / ((performance.now() - t0) / 1000);
+  };
+  const layerCall = () => messenger.call('WebSettings.setJavaScriptEnabled', [2, true]);
+  const bareCall = () => bare.call('setJavaScriptEnabled', [true]);
+  // A call and its reply, one at a time: the layer, the bare layer, the direct call.
+  const [rt, rtBare, rtDirect] = await interleave(rounds, [
+    oneAtATime(layerCall),
+    oneAtATime(bareCall),
+    oneAtATime(async () => direct(true)),
+  ]);
+  // Many calls in flight: calls per second, each a call and its reply.
+  const [burst, burstBare, burstDirect] = await interleave(rounds, [
+    inFlight(layerCall),
+    inFlight(bareCall),
+    inFlight(() => Promise.resolve(direct(true))),
+  ]);
   // The other way: a page event and the program's answer.
   const events = await alternate(
     rounds,
@@ -106,26 +102,41 @@ export async function benchMessages(quick: boolean): Promise<Part> {
   channel.close();
   if (channel.errors.length > 0)
     throw new Error(`the message layer reported errors: ${String(channel.errors[0])}`);
-  const rt = summarize(roundTrip.a);
-  const base = summarize(roundTrip.b);
-  const inFlight = summarize(burst.a);
+  const app = summarize(rt!);
+  const bareRt = summarize(rtBare!);
+  const layerRate = summarize(burst!);
+  const bareRate = summarize(burstBare!);
   return {
     figures: [
       {
         name: 'native call, call to reply',
         unit: 'ns/call',
         better: 'lower',
-        app: rt,
-        baseline: base,
-        target: ratioAtMost(10),
+        app,
+        baseline: bareRt,
+        target: ratioAtMost(1.3),
       },
       {
         name: 'native calls in flight',
         unit: 'calls/s',
         better: 'higher',
-        app: inFlight,
-        baseline: summarize(burst.b),
-        target: appAtLeast(2e6, '≥ 2 M calls/s'),
+        app: layerRate,
+        baseline: bareRate,
+        target: ratioAtLeast(0.8),
+      },
+      {
+        name: 'native call, call to reply, against the direct call',
+        unit: 'ns/call',
+        better: 'lower',
+        app,
+        baseline: summarize(rtDirect!),
+      },
+      {
+        name: 'native calls in flight, against direct calls',
+        unit: 'calls/s',
+        better: 'higher',
+        app: layerRate,
+        baseline: summarize(burstDirect!),
       },
       {
         name: 'page event, event to answer',
@@ -136,9 +147,11 @@ export async function benchMessages(quick: boolean): Promise<Part> {
       },
     ],
     notes: [
-      `messages: ${rounds} runs × ${n} calls each way; baseline: the same do-nothing native setter (or answer) called directly and awaited.`,
-      `messages: per-message overhead of the layer ≈ ${((rt.median - base.median) / 2).toFixed(0)} ns (half a call's round trip above the direct call); ` +
-        `calls in flight: ${n} calls issued at once, each counted once with its reply (${(inFlight.median / 1e6).toFixed(2)} M calls/s is ${((2 * inFlight.median) / 1e6).toFixed(2)} M messages/s).`,
+      `messages: ${rounds} runs × ${n} calls each way, the layer, the bare layer and the direct call taking turns; ` +
+        'the bare layer (bench/bare_layer.ts) does only what every call must: a promise and its resolving functions, the arguments copied, one message each way, one transport turn per burst; ' +
+        'the direct call is the same do-nothing native setter (or answer) called and awaited.',
+      `messages: the layer's cost above the bare layer ≈ ${(app.median - bareRt.median).toFixed(0)} ns a call; ` +
+        `calls in flight: ${n} calls issued at once, each counted once with its reply (${(layerRate.median / 1e6).toFixed(2)} M calls/s, against ${(bareRate.median / 1e6).toFixed(2)} M for the bare layer).`,
     ],
   };
 }

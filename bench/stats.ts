@@ -50,3 +50,20 @@ export async function alternate(
   }
   return out;
 }
+
+/** Runs each side `rounds` times, the order turning round every round (A B C, C B A, A B C …)
+ * so that drift of the machine falls on every side alike; each side's samples in order. */
+export async function interleave(
+  rounds: number,
+  sides: readonly (() => Promise<number | number[]>)[],
+): Promise<number[][]> {
+  const out = sides.map(() => [] as number[]);
+  for (let i = 0; i < rounds; i++) {
+    const order = sides.map((_, k) => (i % 2 === 0 ? k : sides.length - 1 - k));
+    for (const k of order) {
+      const value = await sides[k]!();
+      out[k]!.push(...(Array.isArray(value) ? value : [value]));
+    }
+  }
+  return out;
+}

@@ -86,6 +86,9 @@ export function nativescriptSource(config: OnesiteConfig): string {
     `  id: '${config.applicationId}',`,
     "  appPath: 'app',",
     "  appResourcesPath: 'App_Resources',",
+    // V8's compiled code kept between starts (runtime 9.1: checked against the bundle it was
+    // made from, and written whole or not at all), so that a later start compiles less.
+    '  android: { codeCache: true },',
     '} as NativeScriptConfig;',
     '',
   ].join('\n');

@@ -201,6 +201,7 @@ describe('the config file', () => {
       /<string name="app_name">"Shop"<\/string>\n {2}<color name="onesite_theme">#0A7D3B<\/color>/,
     );
     assert.match(read(androidFiles.nativescript), /id: 'com\.example\.shop',/);
+    assert.match(read(androidFiles.nativescript), /android: \{ codeCache: true \},/);
     assert.deepEqual(readFileSync(join(project, iconFiles.png)), png(432, 432));
 
     write({ ...good, icon: 'mark.xml', versionCode: 22 });

@@ -139,8 +139,15 @@ export class NativeHalf {
   /** Applies one checked call to the host's objects, in arrival order. */
   #apply(method: HostMethod, args: readonly unknown[]): unknown {
     const id = args[0] as ObjectId;
+    const target = this.#objects.get(id);
     // A dead web view is never called again: its calls do nothing.
-    if (this.#deadTarget(id)) return method === 'WebView.canGoBack' ? false : undefined;
+    if (target !== undefined && this.#dead(target)) return method === 'WebView.canGoBack' ? false : undefined;
+    // The settings' setters first: the calls made most, with their object looked up once.
+    const setter = Object.hasOwn(setters, method) ? setters[method as keyof typeof setters] : undefined;
+    if (setter !== undefined) {
+      const { settings } = this.#as(method, 'web settings', id, target);
+      return settings[setter](args[1] as boolean);
+    }
     switch (method) {
       case 'WebView.create': {
         this.#fresh(method, id);
@@ -163,7 +170,7 @@ export class NativeHalf {
       }
       case 'WebView.getSettings': {
         const [, settingsId] = args as unknown as HostArgs<typeof method>;
-        const entry = this.#get(method, 'web view', id);
+        const entry = this.#as(method, 'web view', id, target);
         this.#fresh(method, settingsId);
         this.#objects.set(settingsId, { kind: 'web settings', settings: entry.webView.settings, owner: id });
         entry.owned.add(settingsId);
@@ -171,7 +178,7 @@ export class NativeHalf {
       }
       case 'WebView.setWebChromeClient': {
         const [, clientId] = args as unknown as HostArgs<typeof method>;
-        const entry = this.#get(method, 'web view', id);
+        const entry = this.#as(method, 'web view', id, target);
         if (clientId !== null) this.#get(method, 'page-event client', clientId);
         const port = clientId === null ? null : this.#port(clientId, id);
         // The new client takes over only once the web view accepted it.
@@ -181,7 +188,7 @@ export class NativeHalf {
       }
       case 'WebView.setWebViewClient': {
         const [, clientId] = args as unknown as HostArgs<typeof method>;
-        const entry = this.#get(method, 'web view', id);
+        const entry = this.#as(method, 'web view', id, target);
         const client = clientId === null ? null : this.#get(method, 'navigation client', clientId);
         const port = clientId === null || client === null ? null : this.#navigationPort(clientId, client, id);
         return this.#then(entry.webView.setWebViewClient(port), () => {
@@ -189,28 +196,17 @@ export class NativeHalf {
         });
       }
       case 'WebView.canGoBack':
-        return this.#get(method, 'web view', id).webView.canGoBack();
+        return this.#as(method, 'web view', id, target).webView.canGoBack();
       case 'WebView.goBack':
-        return this.#get(method, 'web view', id).webView.goBack();
+        return this.#as(method, 'web view', id, target).webView.goBack();
       case 'WebView.loadRequest': {
         const [, request] = args as unknown as HostArgs<typeof method>;
-        const { webView } = this.#get(method, 'web view', id);
+        const { webView } = this.#as(method, 'web view', id, target);
         if (!hasScheme(request.uri))
           throw new ArgumentError('WebViewRequest#uri is required to have a scheme.');
         return request.method === 'get'
           ? webView.loadUrl(request.uri, request.headers)
           : webView.postUrl(request.uri, request.body ?? new Uint8Array(0));
-      }
-      case 'WebSettings.setDomStorageEnabled':
-      case 'WebSettings.setJavaScriptCanOpenWindowsAutomatically':
-      case 'WebSettings.setSupportMultipleWindows':
-      case 'WebSettings.setLoadWithOverviewMode':
-      case 'WebSettings.setUseWideViewPort':
-      case 'WebSettings.setDisplayZoomControls':
-      case 'WebSettings.setBuiltInZoomControls':
-      case 'WebSettings.setJavaScriptEnabled': {
-        const { settings } = this.#get(method, 'web settings', id);
-        return settings[setters[method]](args[1] as boolean);
       }
       case 'WebChromeClient.create':
         this.#fresh(method, id);
@@ -224,27 +220,34 @@ export class NativeHalf {
         return undefined;
       }
       case 'PermissionRequest.deny':
-        return this.#get(method, 'permission request', id).request.deny();
+        return this.#as(method, 'permission request', id, target).request.deny();
       case 'GeolocationPermissions.Callback.invoke': {
         const [, origin, allow, retain] = args as unknown as HostArgs<typeof method>;
-        return this.#get(method, 'geolocation callback', id).callback.invoke(origin, allow, retain);
+        return this.#as(method, 'geolocation callback', id, target).callback.invoke(origin, allow, retain);
       }
       case 'CustomViewCallback.onCustomViewHidden':
-        return this.#get(method, 'custom view callback', id).callback.onCustomViewHidden();
+        return this.#as(method, 'custom view callback', id, target).callback.onCustomViewHidden();
     }
   }
 
-  /** Whether a call's object is a dead web view or belongs to one. */
-  #deadTarget(id: ObjectId): boolean {
-    const entry = this.#objects.get(id);
-    if (entry === undefined) return false;
+  /** Whether the object is a dead web view or belongs to one. */
+  #dead(entry: Entry): boolean {
     const owner =
       entry.kind === 'web view' ? entry : 'owner' in entry ? this.#objects.get(entry.owner) : undefined;
     return owner?.kind === 'web view' && owner.dead;
   }
 
   #get<K extends Kind>(method: string, kind: K, id: ObjectId): Extract<Entry, { kind: K }> {
-    const entry = this.#objects.get(id);
+    return this.#as(method, kind, id, this.#objects.get(id));
+  }
+
+  /** `entry`, the object that `id` names, as a live `kind`. */
+  #as<K extends Kind>(
+    method: string,
+    kind: K,
+    id: ObjectId,
+    entry: Entry | undefined,
+  ): Extract<Entry, { kind: K }> {
     if (entry?.kind !== kind) {
       const found = entry === undefined ? 'no live object' : `a ${entry.kind}`;
       throw new PlatformError(

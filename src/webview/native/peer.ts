@@ -57,6 +57,10 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
 
 export class Peer<Out extends MethodTable, In extends MethodTable> {
   readonly #pending: PendingReplies;
+  // The method tables as maps: one lookup a message, where an own-property test and a read
+  // of the table are two.
+  readonly #outgoing: Map<string, MethodShape>;
+  readonly #incoming: Map<string, MethodShape>;
   readonly #queue: Queued[] = [];
   #busy = false;
   #seq = 0;
@@ -69,6 +73,8 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     closed: PlatformError = channelError('no native side is installed'),
   ) {
     this.#pending = new PendingReplies(side.report);
+    this.#outgoing = new Map(Object.entries(side.outgoing));
+    this.#incoming = new Map(Object.entries(side.incoming));
     this.#closed = transport === null ? closed : null;
     if (transport === null) return;
     transport.onReceive((raw) => {
@@ -95,12 +101,11 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
    * other side's checked reply. Never throws: every failure is the promise's rejection. */
   call<M extends keyof Out & string>(method: M, args: Wire<ArgsOf<Out, M>>): Promise<ResultOf<Out, M>> {
     if (this.#closed !== null) return Promise.reject(this.#closed);
-    const { outgoing, other } = this.side;
-    const shape = Object.hasOwn(outgoing, method) ? outgoing[method] : undefined;
+    const shape = this.#outgoing.get(method);
     let wire: unknown[];
     try {
       if (shape === undefined) {
-        throw new ArgumentError(`${capitalised(other)} has no method ${JSON.stringify(method)}.`);
+        throw new ArgumentError(`${capitalised(this.side.other)} has no method ${JSON.stringify(method)}.`);
       }
       wire = toWire(args, method, 'arguments') as unknown[];
       // Checked here too, so that a bad argument fails on this side and nothing is sent.
@@ -248,8 +253,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       return undefined;
     }
     const { seq, method } = message;
-    const { incoming } = this.side;
-    const shape = Object.hasOwn(incoming, method) ? incoming[method] : undefined;
+    const shape = this.#incoming.get(method);
     let outcome: unknown;
     try {
       if (shape === undefined) {

@@ -84,6 +84,7 @@ class PairEnd implements Transport {
     for (let i = 0; i < outbox.length; i++) {
       const item = outbox[i]!;
       if (item === shut) peer.#shut();
+      else if (peer.#open && peer.#waiting.length === 0 && peer.#receive !== undefined) peer.#receive(item);
       else peer.#deliver(item);
     }
   }

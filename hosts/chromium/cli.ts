@@ -2,22 +2,29 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { constants, homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { App, type AppEnd } from './app.js';
-import { readConfig } from '../../tools/config.js';
-import { projectRoot } from './build.js';
-import {
-  chosenSite,
-  defaultProfileDir,
-  parseCliOptions,
-  usage,
-  UsageError,
-  type CliOptions,
-} from './cli_options.js';
-import { serveDemoSite, type DemoSite } from './demo_site.js';
-import { device } from './devices.js';
-import { checkProfileDir, findChromium, ProfileError } from './engine/index.js';
-import { makeCertificate } from './engine/certs.js';
-import { readCertificates, TrustError } from './trust.js';
+import type { App, AppEnd } from './app.js';
+import { UsageError } from './arguments.js';
+import type { CliOptions } from './cli_options.js';
+import type { DemoSite } from './demo_site.js';
+
+// The app's own modules load once the signals are the app's (below): the engine's driver, the
+// bundler and the toolkit take most of a second to load, and a signal meanwhile would end the
+// app without its line.
+const load = async () => {
+  const [app, options, config, build, demo, devices, engine, certs, trust] = await Promise.all([
+    import('./app.js'),
+    import('./cli_options.js'),
+    import('../../tools/config.js'),
+    import('./build.js'),
+    import('./demo_site.js'),
+    import('./devices.js'),
+    import('./engine/index.js'),
+    import('./engine/certs.js'),
+    import('./trust.js'),
+  ]);
+  return { ...app, ...options, ...config, ...build, ...demo, ...devices, ...engine, ...certs, ...trust };
+};
+type Parts = Awaited<ReturnType<typeof load>>;
 
 const say = (line: string) => void process.stdout.write(`${line}\n`);
 const complain = (line: string) => void process.stderr.write(`${line}\n`);
@@ -48,8 +55,10 @@ const onSignal = (name: NodeJS.Signals): void => {
   signals.stop();
 };
 const signalCode = (): number => 128 + constants.signals[signals.received!];
+for (const name of endSignals) process.on(name, onSignal);
 
-async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: string }> {
+async function demoSite(parts: Parts, profileDir: string): Promise<{ site: DemoSite; spki: string }> {
+  const { makeCertificate, serveDemoSite } = parts;
   const tls = await makeCertificate(['127.0.0.1', 'localhost']);
   // The last run's port, when free, keeps the demo's origin and so its DOM storage.
   const portFile = join(profileDir, 'onesite-demo-port');
@@ -61,12 +70,15 @@ async function demoSite(profileDir: string): Promise<{ site: DemoSite; spki: str
 }
 
 /** A profile the engine refused, said in the terms of the option that named it. */
-function profileError(error: unknown, options: CliOptions): unknown {
-  if (!(error instanceof ProfileError) || options.profile === null) return error;
+function profileError(error: unknown, options: CliOptions, parts: Parts): unknown {
+  if (!(error instanceof parts.ProfileError) || options.profile === null) return error;
   return new UsageError(`--profile ${options.profile}: ${error.problem}; ${error.rule}.`);
 }
 
 async function run(options: CliOptions): Promise<number> {
+  const parts = await load();
+  const { App, checkProfileDir, chosenSite, defaultProfileDir, device, findChromium } = parts;
+  const { projectRoot, readCertificates, readConfig } = parts;
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   const headless = options.headless ?? !hasDisplay;
   const executablePath = findChromium(process.env['CHROMIUM']);
@@ -85,19 +97,21 @@ async function run(options: CliOptions): Promise<number> {
   try {
     checkProfileDir(profileDir, options.profile === null);
   } catch (error) {
-    throw profileError(error, options);
+    throw profileError(error, options, parts);
   }
 
   let demo: DemoSite | null = null;
   let siteUrl = site;
   if (siteUrl === null) {
-    const made = await demoSite(profileDir);
+    const made = await demoSite(parts, profileDir);
     demo = made.site;
     siteUrl = demo.url;
     trustSpki.push(made.spki);
   }
   let app: App;
   try {
+    // A signal while loading or making the demo site: the engine is not started at all.
+    if (signals.received !== null) throw new Error(`ended by ${signals.received}`);
     app = await App.start({
       siteUrl,
       trustSpki,
@@ -111,8 +125,15 @@ async function run(options: CliOptions): Promise<number> {
     });
   } catch (error) {
     await demo?.close();
-    throw profileError(error, options);
+    throw profileError(error, options, parts);
   }
+  if (signals.received !== null) {
+    // A signal while the engine started: the app ends before it shows anything.
+    await app.close();
+    await demo?.close();
+    return signalCode();
+  }
+  signals.stop = () => void app.close();
   const where = `on ${options.device}${headless ? ' (headless)' : ''}`;
   if (demo === null) say(`onesite: showing ${siteUrl} ${where}`);
   else say(`onesite: showing the bundled demo site (${siteUrl}) ${where}`);
@@ -142,12 +163,6 @@ async function run(options: CliOptions): Promise<number> {
       });
   }
   const stop = () => void app.close();
-  // The driver's own signal handlers (for the window's browser) would close every browser and
-  // exit on their own: the app's handler alone decides.
-  for (const name of endSignals)
-    for (const listener of process.listeners(name)) if (listener !== onSignal) process.off(name, listener);
-  signals.stop = stop;
-  if (signals.received !== null) stop();
   const timer = options.exitAfter === null ? null : setTimeout(stop, options.exitAfter * 1000);
 
   const end: AppEnd = await app.closed;
@@ -165,6 +180,7 @@ async function run(options: CliOptions): Promise<number> {
 }
 
 async function main(argv: readonly string[]): Promise<number> {
+  const { parseCliOptions, usage } = await import('./cli_options.js');
   let options: CliOptions;
   try {
     options = parseCliOptions(argv);
@@ -176,7 +192,6 @@ async function main(argv: readonly string[]): Promise<number> {
     say(usage);
     return 0;
   }
-  for (const name of endSignals) process.on(name, onSignal);
   try {
     return await run(options);
   } catch (error) {
@@ -184,6 +199,7 @@ async function main(argv: readonly string[]): Promise<number> {
     if (signals.received !== null) return signalCode();
     complain(`onesite: ${(error as Error).message}`);
     // Every bad option ends the same way, whether it is seen in its text or in what it names.
+    const { TrustError } = await import('./trust.js');
     return error instanceof UsageError || error instanceof TrustError ? 2 : 1;
   }
 }

@@ -120,7 +120,10 @@ export class ChromiumScreen implements ScreenHost {
       this.placed.set(view, wanted);
       this.placing = this.placing
         .then(() => view.place(size, tree.density, screen))
-        .catch((error) => this.options.onError(error));
+        // Once the app has ended, a placement fails with the closed engine: that is the end.
+        .catch((error) => {
+          if (!this.ended) this.options.onError(error);
+        });
     }
   }
 

@@ -228,6 +228,9 @@ export class ChromiumWebView implements NativeWebView {
     // round trips before the first load), with the settings made meanwhile.
     const frameTree = session.send('Page.getFrameTree');
     const debuggerOn = this.permissions.start();
+    // The page can close at any step (the app ends while it opens): the first failure is
+    // thrown, and the commands still on their way fail unheard.
+    frameTree.catch(() => {});
     if (!this.javaScript) await debuggerOn;
     const steps: Promise<unknown>[] = [
       debuggerOn,
@@ -257,11 +260,13 @@ export class ChromiumWebView implements NativeWebView {
     ];
     this.setUp = true;
     steps.push(this.applyScript(), this.applyMetrics());
+    const sent = Promise.all(steps);
+    sent.catch(() => {});
     this.frameId = (await frameTree).frameTree.frame.id;
     this.hooks.target(this.frameId, this.opened);
     await this.hooks.guarded;
     this.markSetUpSent();
-    await Promise.all(steps);
+    await sent;
   }
 
   private watchPage(session: CDPSession): void {

@@ -118,6 +118,11 @@ export class ScreenWindow {
         // The app window is the only page; no blank tab beside it.
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         chromiumSandbox: process.getuid?.() !== 0,
+        // Signals are the app's (cli.ts): the driver's own would close this browser while it
+        // starts, and its start would never end.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       await page.waitForLoadState('load');

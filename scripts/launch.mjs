@@ -1,7 +1,7 @@
-// `npm start` and `npm run report`: the command's options are checked first (from the sources,
+// `npm start`, `npm run report`, `npm run android` and `npm run android:release`: the command's options are checked first (from the sources,
 // so that a bad option or --help answers at once), then the build runs only when an input
 // changed since the last one, then the built command runs in this process.
-//   node scripts/launch.mjs start|report [options]
+//   node scripts/launch.mjs start|report|android|android:release [options]
 import { build as bundle } from 'esbuild';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +25,20 @@ const commands = {
     // The configured site is the build's to check; any will do to read the options.
     check: (m, argv) => m.parseReportOptions(argv, () => 'https://example.org'),
   },
+  ...Object.fromEntries(
+    ['run', 'release'].map((kind) => [
+      kind === 'run' ? 'android' : 'android:release',
+      {
+        options: 'tools/android_check.ts',
+        built: 'build/tools/android.js',
+        builtOptions: 'build/tools/android_check.js',
+        first: [kind],
+        prefix: 'onesite android',
+        check: (m, argv) => m.parseAndroidOptions(kind, argv),
+        usage: (m) => m.usage[kind],
+      },
+    ]),
+  ),
 };
 
 const [name, ...argv] = process.argv.slice(2);
@@ -66,7 +80,7 @@ function checkOptions(module) {
     process.exit(2);
   }
   if (options.help) {
-    console.log(module.usage);
+    console.log(command.usage?.(module) ?? module.usage);
     process.exit(0);
   }
 }
@@ -86,5 +100,5 @@ if (!upToDate()) {
 }
 // The built command reads its arguments as if it had been started itself.
 const entry = join(root, command.built);
-process.argv = [process.argv[0], entry, ...argv];
+process.argv = [process.argv[0], entry, ...(command.first ?? []), ...argv];
 await import(pathToFileURL(entry).href);

@@ -7,9 +7,12 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const files = [];
-// The Android host's tests compile against its own types and run in its own check
-// (`npm run android:check`), so a plain run leaves them out.
-const skip = new Set([join('build', 'test', 'android')]);
+// The Android host's tests compile against its own types in its own check (`npm run
+// android:check`), so a plain run leaves them out; `npm test` builds them first and adds them
+// (--android), so that its one total counts every test that ran.
+const args = process.argv.slice(2);
+const withAndroid = args.includes('--android');
+const skip = new Set(withAndroid ? [] : [join('build', 'test', 'android')]);
 const walk = (dir) => {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
@@ -18,7 +21,7 @@ const walk = (dir) => {
     else if (name.endsWith('.test.js')) files.push(path);
   }
 };
-const only = process.argv.slice(2);
+const only = args.filter((arg) => arg !== '--android');
 // Folders are searched; a test file is taken as it is.
 for (const path of only.length > 0 ? only : ['build/test'])
   if (statSync(path).isDirectory()) walk(path);

@@ -6,6 +6,7 @@
 // (where it is tested), its pages are out of sight without being throttled as hidden tabs
 // would be, and nothing of the window ever shares a renderer or a world with a site's page.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -40,6 +41,28 @@ export interface ScreenWindowOptions {
 }
 
 const inputBinding = 'onesiteInput';
+
+/** The window's own address: an app window takes its X class name from its address's host and
+ * path, so this one is `onesite` (a `data:` address would make it the whole page). The host is
+ * mapped to a loopback server of the window's own, in the window's browser only. */
+const windowAddress = 'http://onesite/';
+
+/** Serves the screen page, and nothing else, on loopback. */
+async function servePage(html: string): Promise<{ server: Server; port: number }> {
+  const server = createServer((request, response) => {
+    if (request.url !== '/') {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(html);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return { server, port: (server.address() as { port: number }).port };
+}
 
 async function pageHtml(title: string, metrics: ScreenMetrics): Promise<string> {
   const script = await readFile(join(projectRoot(), 'hosts', 'chromium', 'window', 'screen_page.js'), 'utf8');
@@ -87,6 +110,7 @@ export class ScreenWindow {
     readonly page: Page,
     private readonly session: CDPSession,
     private readonly profileDir: string,
+    private readonly server: Server,
   ) {
     this.size = { width: options.metrics.width, height: options.metrics.height };
     this.router = new InputRouter({
@@ -100,6 +124,7 @@ export class ScreenWindow {
   static async open(options: ScreenWindowOptions): Promise<ScreenWindow> {
     const { width, height } = options.metrics;
     const html = await pageHtml(options.title, options.metrics);
+    const { server, port } = await servePage(html);
     const profileDir = await mkdtemp(join(tmpdir(), 'onesite-window-'));
     let context: BrowserContext | null = null;
     try {
@@ -110,7 +135,10 @@ export class ScreenWindow {
         args: [
           ...quietFlags,
           // One window without tabs or address bar, showing the screen page and nothing else.
-          `--app=data:text/html;base64,${Buffer.from(html).toString('base64')}`,
+          `--app=${windowAddress}`,
+          `--host-resolver-rules=MAP onesite 127.0.0.1:${port}`,
+          // The window's X class, as its instance name is (window managers group by it).
+          '--class=onesite',
           `--window-size=${Math.round(width)},${Math.round(height)}`,
           // As root: no sandbox, and no warning bar about that flag over the screen.
           ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
@@ -127,11 +155,12 @@ export class ScreenWindow {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       await page.waitForLoadState('load');
       const session = await context.newCDPSession(page);
-      const window = new ScreenWindow(options, context, page, session, profileDir);
+      const window = new ScreenWindow(options, context, page, session, profileDir, server);
       await window.setUp();
       return window;
     } catch (error) {
       await context?.close().catch(() => {});
+      server.close();
       await rm(profileDir, { recursive: true, force: true });
       throw new Error(`Cannot open the screen window: ${(error as Error).message}`, { cause: error });
     }
@@ -274,6 +303,8 @@ export class ScreenWindow {
     for (const live of this.live.values()) live.close();
     this.live.clear();
     await this.context.close().catch(() => {});
+    this.server.closeAllConnections();
+    this.server.close();
     await rm(this.profileDir, { recursive: true, force: true }).catch(() => {});
   }
 }

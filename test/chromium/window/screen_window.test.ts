@@ -2,6 +2,7 @@
 // what their clicks, keys, wheel and back presses do, given as real input to the window.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import { join } from 'node:path';
@@ -17,6 +18,15 @@ import { displaySkip, openDisplay, type Display } from './display.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : displaySkip();
+
+const xwininfoSkip = (): string | false => {
+  try {
+    execFileSync('xwininfo', ['-version'], { stdio: 'ignore' });
+    return false;
+  } catch {
+    return 'no xwininfo (apt-get install x11-utils)';
+  }
+};
 
 type Rgb = readonly number[];
 const hex = (colour: string): Rgb => [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
@@ -113,6 +123,16 @@ describe('screen window', { skip }, () => {
     // A change in the page shows without anything asking for a picture.
     await app.evaluate(`document.getElementById('pad').style.background = '#ff0000'`);
     await until(async () => near(await colourAt(206, 124), red), 'the change in the window');
+  });
+
+  it('has the X class name onesite, in both its parts', { skip: xwininfoSkip() }, () => {
+    const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: process.env });
+    // Each window: id "title": ("instance" "class") geometry.
+    const classes = [...tree.matchAll(/^\s*0x[0-9a-f]+ "[^"]*": \("([^"]*)" "([^"]*)"\)\s+(\d+)x(\d+)/gm)]
+      // The window's browser's windows of any size (its 10×10 group leader aside).
+      .filter((m) => Number(m[3]) > 100 && /onesite|chromium|html/i.test(`${m[1]} ${m[2]}`))
+      .map((m) => [m[1], m[2]]);
+    assert.deepEqual(classes, [['onesite', 'onesite']], tree.slice(0, 2000));
   });
 
   it("takes a click through the hit test, at the web view's own coordinates; a click on a bar reaches nothing", async () => {

@@ -203,6 +203,8 @@ export class App {
         // web view's, which the program answers with nothing.
         if (method.startsWith('WebViewClient.')) {
           const report = { event: method.slice('WebViewClient.'.length), args: args.slice(2), answer };
+          // What left the web view is kept with the page's events, for who asks what a page did.
+          if (report.event === 'onSystemNavigation') this.record(report);
           const line = traceLine(report, this.pageUrl(typeof args[1] === 'number' ? args[1] : undefined));
           if (line !== null) options.trace?.(line);
           return;

@@ -98,6 +98,17 @@ export function traceLine(event: PageEvent, pageUrl: string): string | null {
       what = `loads ${quoted(args[0])}`;
       said = 'in the web view';
       break;
+    case 'onSystemNavigation': {
+      const n = (args[0] ?? {}) as { url?: unknown; hasGesture?: unknown; isRedirect?: unknown };
+      what = `${n.isRedirect === true ? 'redirect' : 'navigation'} to ${quoted(n.url)} ${n.hasGesture === true ? 'after a tap' : 'without a tap'}`;
+      said =
+        answer === 'system'
+          ? 'handed to the system'
+          : answer === 'dropped'
+            ? 'dropped: other apps open only from a tap'
+            : String(answer);
+      break;
+    }
     case 'onRenderProcessGone':
       origin = originOf(String(args[1] ?? pageUrl));
       what = args[0] === true ? 'its renderer crashed' : 'its renderer was ended by the system';

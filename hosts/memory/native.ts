@@ -124,6 +124,8 @@ export class MemoryWebViewBackend implements WebViewBackend {
 }
 
 const schemeOf = (url: string): string => /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase() ?? '';
+const hostOf = (url: string): string | null =>
+  /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:]*)/.exec(url)?.[1] ?? null;
 
 export class MemoryWebView implements NativeWebView {
   readonly settings: NativeWebSettings;
@@ -136,6 +138,10 @@ export class MemoryWebView implements NativeWebView {
   index = -1;
   /** Main-frame navigations handed to the system instead of loaded, in order. */
   readonly handedToSystem: string[] = [];
+  /** Main-frame navigations kept from loading that the program did not send to the system. */
+  readonly dropped: string[] = [];
+  /** The program's answers still on their way. */
+  readonly asked: Promise<void>[] = [];
 
   constructor(
     readonly id: number,
@@ -165,7 +171,11 @@ export class MemoryWebView implements NativeWebView {
     return this.backend.record(
       this.id,
       'setWebViewClient',
-      [client === null ? null : { webSchemes: [...client.webSchemes] }],
+      [
+        client === null
+          ? null
+          : { webSchemes: [...client.webSchemes], cleartextHosts: [...client.cleartextHosts] },
+      ],
       () => (this.navigationClient = client),
     );
   }
@@ -196,23 +206,42 @@ export class MemoryWebView implements NativeWebView {
     return this.history[this.index] ?? null;
   }
 
-  /** A link tapped or a redirect in the page: with no navigation client the platform hands
-   * every navigation to another app; with one, the client's schemes stay in the web view. */
-  navigate(url: string, options: { mainFrame?: boolean } = {}): 'loaded' | 'system' {
+  /** A navigation the page asks for: a link tapped (the default), a script (`gesture: false`
+   * when no tap ran it), a redirect. With no navigation client the platform hands every
+   * main-frame navigation to another app; with one, what the client keeps stays in the web view
+   * ('loaded'; an `http` address there gets the error page of the refused cleartext: 'error
+   * page'), and everything else is kept from loading ('left') while the program is asked, whose
+   * answer puts it in `handedToSystem` or `dropped`. */
+  navigate(
+    url: string,
+    options: { mainFrame?: boolean; gesture?: boolean; redirect?: boolean } = {},
+  ): 'loaded' | 'error page' | 'left' {
     const client = this.navigationClient;
     const mainFrame = options.mainFrame ?? true;
-    if (mainFrame && (client === null || !client.webSchemes.includes(schemeOf(url)))) {
+    if (!mainFrame) return 'loaded';
+    const scheme = schemeOf(url);
+    if (client === null) {
       this.handedToSystem.push(url);
-      return 'system';
+      return 'left';
     }
-    if (mainFrame) this.#commit(url);
-    return 'loaded';
+    if (scheme === '' || client.staysInWebView(scheme, hostOf(url))) {
+      this.#commit(url);
+      return scheme === 'http' ? 'error page' : 'loaded';
+    }
+    const navigation = { url, hasGesture: options.gesture ?? true, isRedirect: options.redirect ?? false };
+    this.asked.push(
+      client.onSystemNavigation(navigation).then(
+        (answer) => void (answer === 'system' ? this.handedToSystem : this.dropped).push(url),
+        () => void this.dropped.push(url),
+      ),
+    );
+    return 'left';
   }
 
   /** The page is left while its `beforeunload` handler objects: the page-event client is
    * asked, and the navigation goes on only when it answers true. With no client the platform
    * shows its own dialog and the page waits on the person; nobody answers that here. */
-  async leave(url: string, message = ''): Promise<'loaded' | 'system' | 'stayed'> {
+  async leave(url: string, message = ''): Promise<'loaded' | 'error page' | 'left' | 'stayed'> {
     const client = this.client;
     if (client === null)
       throw new Error(`web view ${this.id} has no page-event client: the platform would ask the person`);

@@ -1,5 +1,6 @@
 // Start-up registration of the platform plug-ins that the app is built with.
 import { printLine } from '../toolkit/index.js';
+import { siteUrl } from '../browser/site_url.js';
 import { MessagingWebViewPlatform } from '../webview/messaging_controller.js';
 
 export interface Plugin {
@@ -9,7 +10,7 @@ export interface Plugin {
 
 /** The app's list of platform plug-ins: the Android implementation of the web view. */
 export const plugins: readonly Plugin[] = Object.freeze([
-  { name: 'onesite_webview_android', register: () => MessagingWebViewPlatform.install() },
+  { name: 'onesite_webview_android', register: () => MessagingWebViewPlatform.install(siteUrl) },
 ]);
 
 /** Registers each plug-in; one that fails is reported on one console line and start-up goes on. */

@@ -11,7 +11,7 @@ import {
   type NativeMessenger,
   type ObjectId,
 } from './native/index.js';
-import { navigationHandlers, RendererDeaths, webSchemes } from './navigation.js';
+import { navigationHandlers, navigationRules, RendererDeaths, webSchemes } from './navigation.js';
 import { pageEventHandlers } from './page_events.js';
 import { webViewPlatform, type WebViewPlatform } from './platform.js';
 
@@ -44,6 +44,8 @@ export class MessagingWebViewController extends WebViewController {
   constructor(
     readonly messenger: NativeMessenger,
     now: () => number = Date.now,
+    /** The app's own site (its start address), whose cleartext addresses stay in the web view. */
+    private readonly site: string | null = null,
   ) {
     super();
     this.#deaths = new RendererDeaths(now);
@@ -72,7 +74,7 @@ export class MessagingWebViewController extends WebViewController {
     messenger.listen(parts.webView, { 'WebView.onScrollChanged': () => null });
     issue('WebView.getSettings', [parts.webView, parts.settings]);
     for (const [setting, value] of webViewSettings) issue(setting, [parts.settings, value]);
-    issue('WebViewClient.create', [parts.navigation, [...webSchemes]]);
+    issue('WebViewClient.create', [parts.navigation, navigationRules(this.site)]);
     messenger.listen(parts.navigation, navigationHandlers(new WeakRef(this)));
     issue('WebView.setWebViewClient', [parts.webView, parts.navigation]);
     issue('WebChromeClient.create', [parts.client]);
@@ -149,15 +151,17 @@ export class MessagingWebViewPlatform implements WebViewPlatform {
     private readonly messenger: NativeMessenger = defaultMessenger(),
     /** The clock that the renderer-death decisions read. */
     private readonly now: () => number = Date.now,
+    /** The app's own site. */
+    private readonly site: string | null = null,
   ) {}
 
-  /** Puts this implementation into the web view platform slot. */
-  static install(): void {
-    webViewPlatform.instance = new MessagingWebViewPlatform();
+  /** Puts this implementation into the web view platform slot, for the app's own site. */
+  static install(site: string | null = null): void {
+    webViewPlatform.instance = new MessagingWebViewPlatform(defaultMessenger(), Date.now, site);
   }
 
   createController(): MessagingWebViewController {
-    return new MessagingWebViewController(this.messenger, this.now);
+    return new MessagingWebViewController(this.messenger, this.now, this.site);
   }
 
   createEmbeddedWebView(controller: WebViewController): Description {

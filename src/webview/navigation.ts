@@ -1,11 +1,36 @@
-// The program's navigation decisions: which links stay in the web view, what a full-screen
-// page does when the page navigates, and how a dead renderer is survived.
-import type { WebViewClientEventHandlers } from './native/index.js';
+// The program's navigation decisions: which links stay in the web view, which go to the
+// system, what a full-screen page does when the page navigates, and how a dead renderer is
+// survived.
+import type { NavigationRules, SystemNavigation, WebViewClientEventHandlers } from './native/index.js';
 
 /** Schemes whose main-frame navigations stay in the web view. Every other scheme (mail,
- * telephone, app links) is handed to the system: without a navigation client the platform
- * would hand every link to another app, and the first tap would leave the app. */
+ * telephone, app links) goes to the system: without a navigation client the platform would
+ * hand every link to another app, and the first tap would leave the app. */
 export const webSchemes: readonly string[] = Object.freeze(['http', 'https']);
+
+/** The hosts of the app's own site whose `http` addresses stay in the web view: the site's
+ * host and every host below it, and below its parent too when the site is on `www.`. The app
+ * allows no cleartext, so there the web view shows its error page, which says why; an `http`
+ * address on another site goes to the system's browser instead, which may open it. */
+export function cleartextHosts(site: string | null): string[] {
+  const host = site === null ? null : /^[a-z][a-z0-9+.-]*:\/\/([^/?#:]+)/i.exec(site)?.[1]?.toLowerCase();
+  if (host === undefined || host === null) return [];
+  return host.startsWith('www.') ? [host, host.slice(4)] : [host];
+}
+
+/** What the navigation client is made with: the rule the host applies at once, as the platform
+ * asks it synchronously. */
+export function navigationRules(site: string | null): NavigationRules {
+  return { webSchemes: [...webSchemes], cleartextHosts: cleartextHosts(site) };
+}
+
+/** A navigation that leaves the web view goes to the system only when it comes from the
+ * person's gesture (a tap on a link, a script the tap ran, or a redirect of such a navigation:
+ * the platform keeps the gesture across the redirects). Without one a page's script or a
+ * server redirect could open other apps by itself, again and again: it is dropped. */
+export function systemNavigationAnswer(navigation: SystemNavigation): 'system' | 'dropped' {
+  return navigation.hasGesture ? 'system' : 'dropped';
+}
 
 /** What the program does when the web view's renderer died. */
 export type RendererDeathAnswer = 'same page' | 'start address' | 'give up';
@@ -41,6 +66,7 @@ export interface NavigatedController {
  * controller weakly. */
 export function navigationHandlers(controller: WeakRef<NavigatedController>): WebViewClientEventHandlers {
   return {
+    'WebViewClient.onSystemNavigation': ([, , navigation]) => systemNavigationAnswer(navigation),
     'WebViewClient.onPageStarted': ([, , url]) => {
       controller.deref()?.pageStarted(url);
       return null;

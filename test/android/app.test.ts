@@ -9,7 +9,14 @@ import { start, transportPair } from '../../src/index.js';
 import { NativeHalf } from '../../src/webview/native/index.js';
 import { freshProcess, macrotask } from '../program/harness.js';
 import { fakeApps, platform, type Log } from './fakes.js';
-import { FakeFrameLayout, FakeView, FakeWebView, installRuntime, type FakeLayoutParams } from './runtime.js';
+import {
+  FakeFrameLayout,
+  FakeUri,
+  FakeView,
+  FakeWebView,
+  installRuntime,
+  type FakeLayoutParams,
+} from './runtime.js';
 
 const runtime = installRuntime();
 after(() => runtime.uninstall());
@@ -167,12 +174,25 @@ describe('the Android host with the program', () => {
     assert.deepEqual(app.bars.at(-1), ['show', 3]);
 
     const fallback = 'intent://x#Intent;scheme=shop;S.browser_fallback_url=https%3A%2F%2Fshop.example%2F;end';
-    assert.equal(navigation.shouldOverrideUrlLoading(view, 'https://other.example/'), false);
-    assert.equal(navigation.shouldOverrideUrlLoading(view, 'mailto:a@b.example'), true);
-    assert.equal(navigation.shouldOverrideUrlLoading(view, fallback), true);
+    const request = (url: string, hasGesture = true) =>
+      ({
+        getUrl: () => FakeUri.parse(url),
+        isForMainFrame: () => true,
+        hasGesture: () => hasGesture,
+        isRedirect: () => false,
+      }) as unknown as android.webkit.WebResourceRequest;
+    assert.equal(navigation.shouldOverrideUrlLoading(view, request('https://other.example/')), false);
+    assert.equal(navigation.shouldOverrideUrlLoading(view, request('mailto:a@b.example')), true);
+    assert.equal(
+      navigation.shouldOverrideUrlLoading(view, request('mailto:by-itself@b.example', false)),
+      true,
+    );
+    assert.equal(navigation.shouldOverrideUrlLoading(view, request(fallback)), true);
+    await app.settle();
     assert.deepEqual(
       app.started.map((s) => s.slice(0, 3)),
       [['started', 'mail', 'mailto:a@b.example']],
+      'only what a tap asked for',
     );
     assert.deepEqual(webView.log.at(-1), ['loadUrl', 'https://shop.example/']);
     assert.deepEqual(app.errors, []);

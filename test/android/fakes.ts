@@ -188,6 +188,7 @@ export function fakeApps(
   return {
     parseIntentUri: (url) => FakeIntent.parseUri(url),
     viewIntent: (url) => new FakeIntent('android.intent.action.VIEW', url),
+    newIntent: (action) => new FakeIntent(action),
     start: (intent) => {
       // The selector, when set, is what is matched; an explicit component is started as it is.
       const match = intent.selector ?? intent;
@@ -205,7 +206,15 @@ export function fakeApps(
           'android.content.ActivityNotFoundException',
           `No Activity found to handle ${intent.data}`,
         );
-      log.push(['started', app.name, intent.data, [...intent.categories], intent.component, intent.selector]);
+      log.push([
+        'started',
+        app.name,
+        intent.data,
+        [...intent.categories],
+        intent.component,
+        intent.selector,
+        { action: intent.action, flags: intent.flags, extras: intent.extras.size, package: intent.package },
+      ]);
     },
   };
 }

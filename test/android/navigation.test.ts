@@ -3,73 +3,58 @@ import assert from 'node:assert/strict';
 import {
   browsableCategory,
   NavigationCalls,
-  navigationChoice,
   openInSystem,
   overrideUrlLoading,
+  type RequestedNavigation,
 } from '../../hosts/android/app/decisions/navigation.js';
-import { fakeApps, type FakeApp, type Log } from './fakes.js';
+import type { SystemNavigation, WebViewClientPort } from '../../src/webview/native/backend.js';
+import { drain, fakeApps, type FakeApp, type Log } from './fakes.js';
 
-const web = ['http', 'https'];
+/** The program's rule for a site on example.org, as the native half gives it. */
+const port: Pick<WebViewClientPort, 'staysInWebView'> = {
+  staysInWebView: (scheme, host) =>
+    scheme.toLowerCase() === 'https' ||
+    (scheme.toLowerCase() === 'http' && host !== null && /(^|\.)example\.org$/i.test(host)),
+};
 
-test('the navigation decision per scheme', () => {
-  const table: [string, string | null, 'web view' | 'system'][] = [
-    ['https://example.org/a', 'https', 'web view'],
-    ['http://example.org/a', 'http', 'web view'],
-    ['HTTPS://EXAMPLE.ORG/', 'HTTPS', 'web view'],
-    ['mailto:someone@example.org', 'mailto', 'system'],
-    ['tel:+441234', 'tel', 'system'],
-    ['intent://scan/#Intent;scheme=zxing;end', 'intent', 'system'],
-    ['market://details?id=x', 'market', 'system'],
-    ['httpsx://example.org', 'httpsx', 'system'],
-    ['relative/path', null, 'web view'],
+const asked = (url: string, more: Partial<RequestedNavigation> = {}): RequestedNavigation => ({
+  url,
+  scheme: /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1] ?? null,
+  host: /^[a-z]+:\/\/([^/?#:]+)/i.exec(url)?.[1] ?? null,
+  isMainFrame: true,
+  hasGesture: true,
+  isRedirect: false,
+  ...more,
+});
+
+test('what stays in the web view, and what is taken from it with the gesture and redirect the platform reported', () => {
+  const table: [RequestedNavigation, 'web view' | SystemNavigation][] = [
+    [asked('https://example.org/a'), 'web view'],
+    [asked('HTTPS://OTHER.EXAMPLE/'), 'web view'],
+    // The app's own site over cleartext: the web view refuses it with its error page.
+    [asked('http://example.org/a'), 'web view'],
+    [asked('http://www.example.org/a', { hasGesture: false }), 'web view'],
+    [asked('http://plain.example/'), { url: 'http://plain.example/', hasGesture: true, isRedirect: false }],
+    [asked('tel:+441234'), { url: 'tel:+441234', hasGesture: true, isRedirect: false }],
+    [
+      asked('intent://scan/#Intent;scheme=zxing;end', { hasGesture: false, isRedirect: true }),
+      { url: 'intent://scan/#Intent;scheme=zxing;end', hasGesture: false, isRedirect: true },
+    ],
+    [
+      asked('market://details?id=x', { hasGesture: false }),
+      { url: 'market://details?id=x', hasGesture: false, isRedirect: false },
+    ],
+    [asked('relative/path'), 'web view'],
+    // A frame inside the page stays, whatever its scheme.
+    [asked('about:blank', { isMainFrame: false }), 'web view'],
+    [asked('data:text/html,hi', { isMainFrame: false }), 'web view'],
+    [asked('mailto:someone@example.org', { isMainFrame: false }), 'web view'],
   ];
-  for (const [url, scheme, choice] of table) {
-    assert.equal(navigationChoice(scheme, web), choice, url);
-    const opened: string[] = [];
-    const overridden = overrideUrlLoading(
-      url,
-      scheme,
-      web,
-      true,
-      (u) => opened.push(u),
-      () => assert.fail('nothing to report'),
-    );
-    assert.equal(overridden, choice === 'system', `${url}: shouldOverrideUrlLoading's answer`);
-    assert.deepEqual(opened, choice === 'system' ? [url] : [], `${url}: handed to the system`);
-  }
-});
-
-test('a scheme no app opens: the navigation is still taken from the web view, and reported', () => {
-  const reports: string[] = [];
-  const overridden = overrideUrlLoading(
-    'whatsapp://send',
-    'whatsapp',
-    web,
-    true,
-    () => {
-      throw new Error('ActivityNotFoundException');
-    },
-    (what) => reports.push(what),
-  );
-  assert.equal(overridden, true);
-  assert.deepEqual(reports, ['no app opens "whatsapp://send"']);
-});
-
-test('a frame inside the page stays in the web view whatever its scheme', () => {
-  for (const [url, scheme] of [
-    ['about:blank', 'about'],
-    ['data:text/html,hi', 'data'],
-    ['mailto:someone@example.org', 'mailto'],
-  ] as const) {
-    const overridden = overrideUrlLoading(
-      url,
-      scheme,
-      web,
-      false,
-      () => assert.fail(`${url} must not leave the web view`),
-      () => assert.fail('nothing to report'),
-    );
-    assert.equal(overridden, false, url);
+  for (const [navigation, expected] of table) {
+    const left: SystemNavigation[] = [];
+    const overridden = overrideUrlLoading(navigation, port, (n) => left.push(n));
+    assert.equal(overridden, expected !== 'web view', `${navigation.url}: shouldOverrideUrlLoading's answer`);
+    assert.deepEqual(left, expected === 'web view' ? [] : [expected], navigation.url);
   }
 });
 
@@ -78,6 +63,7 @@ describe('addresses for other apps', () => {
     { name: 'scanner', schemes: ['zxing'], browsable: true },
     { name: 'mail', schemes: ['mailto'], browsable: true },
     { name: 'settings', schemes: ['settings'], browsable: false },
+    { name: 'store', schemes: ['market'], browsable: true },
     // One of this app's own activities, reachable by an explicit component.
     {
       name: 'self',
@@ -117,6 +103,34 @@ describe('addresses for other apps', () => {
       null,
     ],
     ['intent://x#Intent;scheme=settings;end', null, null],
+    // Real keys a page may write: only what a browser keeps reaches the other app (its action,
+    // data, type and categories, and the browsable category), never its launch flags (here
+    // NEW_TASK | CLEAR_TASK | MULTIPLE_TASK), extras, component, selector or package.
+    [
+      'intent://scan/#Intent;scheme=zxing;action=android.intent.action.SEND;category=android.intent.category.ALTERNATIVE;launchFlags=0x18008000;i.count=3;B.silent=true;S.token=secret;l.when=1;package=scanner;component=scanner/.Internal;SEL;category=x;component=org.onesite.app/com.tns.NativeScriptActivity;end',
+      [
+        'started',
+        'scanner',
+        'zxing://scan/',
+        ['android.intent.category.ALTERNATIVE', browsableCategory],
+        null,
+        null,
+        { action: 'android.intent.action.SEND', flags: 0, extras: 0, package: null },
+      ],
+      null,
+    ],
+    ['intent://x#Intent;scheme=zxing;launchFlags=notanumber;end', null, null],
+    ['intent://x#Intent;scheme=zxing;q.odd=1;end', null, null],
+    // Data that names this app's own files is never handed over.
+    ['intent:#Intent;action=android.intent.action.VIEW;S.x=1;end', null, null],
+    ['intent://com.onesite.files/secret#Intent;scheme=content;end', null, null],
+    // No app and no fallback address, but a package: its page in the store.
+    [
+      'intent://x#Intent;scheme=shop;package=com.shop.app;end',
+      ['started', 'store', 'market://details?id=com.shop.app', [browsableCategory]],
+      null,
+    ],
+    ['intent://x#Intent;scheme=shop;package=not%20a%20package;end', null, null],
     ['intent:not an intent', null, null],
     [
       'mailto:someone@example.org',
@@ -144,46 +158,112 @@ describe('addresses for other apps', () => {
       if (started === null) assert.deepEqual(log, [], url);
       else assert.deepEqual(log[0]!.slice(0, started.length), started, url);
       assert.deepEqual(loads, loaded === null ? [] : [loaded], url);
-      if (started === null) assert.ok(reports.length === 1, `${url}: reported once: ${reports.join('; ')}`);
+      if (started === null) assert.ok(reports.length >= 1, `${url}: reported: ${reports.join('; ')}`);
     }
   });
 
-  test('through the navigation client: the web view keeps web pages and never throws; a navigation it cannot read does not happen', () => {
+  test('through the navigation client: a tap opens another app, a page by itself opens nothing; nothing ever throws', async () => {
     const log: Log = [];
     const loads: string[] = [];
     const reports: string[] = [];
-    const port = {
+    const told: SystemNavigation[] = [];
+    const program: WebViewClientPort = {
       webSchemes: ['http', 'https'],
+      cleartextHosts: ['example.org'],
+      staysInWebView: port.staysInWebView,
+      onSystemNavigation: async (navigation) => {
+        told.push(navigation);
+        return navigation.hasGesture ? 'system' : 'dropped';
+      },
       onPageStarted: async () => undefined,
       onRenderProcessGone: async () => true,
     };
     const calls = new NavigationCalls(
-      port,
+      program,
       { rendererGone: () => true, loadFallback: (u) => void loads.push(u) },
       fakeApps(apps, log),
       (w) => reports.push(w),
     );
-    const ask = (url: string, isMainFrame = true) =>
-      calls.shouldOverrideUrlLoading(() => ({
-        url,
-        scheme: /^([a-z]+):/.exec(url)?.[1] ?? null,
-        isMainFrame,
-      }));
-    assert.equal(ask('https://example.org/'), false);
-    assert.equal(ask('tel:+441234'), true, 'no app: the page stays, nothing crashes');
-    assert.equal(ask(`intent://x#Intent;scheme=shop;${fallback('https://shop.example/')}end`), true);
-    assert.equal(ask('intent://x#Intent;scheme=shop;end', false), false, 'a frame stays');
+    assert.equal(
+      calls.shouldOverrideUrlLoading(() => asked('https://example.org/')),
+      false,
+    );
+    assert.equal(
+      calls.shouldOverrideUrlLoading(() => asked('mailto:a@example.org')),
+      true,
+    );
+    assert.equal(
+      calls.shouldOverrideUrlLoading(() => asked('mailto:b@example.org', { hasGesture: false })),
+      true,
+    );
+    assert.equal(
+      calls.shouldOverrideUrlLoading(() => asked('tel:+441234')),
+      true,
+      'no app: nothing crashes',
+    );
+    assert.equal(
+      calls.shouldOverrideUrlLoading(() =>
+        asked(`intent://x#Intent;scheme=shop;${fallback('https://shop.example/')}end`),
+      ),
+      true,
+    );
+    assert.equal(
+      calls.shouldOverrideUrlLoading(() =>
+        asked('intent://x#Intent;scheme=shop;end', { isMainFrame: false }),
+      ),
+      false,
+    );
     assert.equal(
       calls.shouldOverrideUrlLoading(() => {
         throw new Error('getUrl failed');
       }),
       true,
     );
+    await drain();
+    assert.deepEqual(
+      told.map((n) => n.url),
+      [
+        'mailto:a@example.org',
+        'mailto:b@example.org',
+        'tel:+441234',
+        `intent://x#Intent;scheme=shop;${fallback('https://shop.example/')}end`,
+      ],
+    );
+    assert.deepEqual(
+      log.map((entry) => entry.slice(0, 3)),
+      [['started', 'mail', 'mailto:a@example.org']],
+      'only what a tap asked for',
+    );
     assert.deepEqual(loads, ['https://shop.example/']);
     assert.deepEqual(reports, [
+      'shouldOverrideUrlLoading failed',
       'no app opens "tel:+441234"',
       'no app opens "intent://x#Intent;scheme=shop;S.browser_fallback_url=https%3A%2F%2Fshop.example%2F;end"',
-      'shouldOverrideUrlLoading failed',
     ]);
+  });
+
+  test('with no answer from the program, nothing opens', async () => {
+    const log: Log = [];
+    const reports: string[] = [];
+    const calls = new NavigationCalls(
+      {
+        webSchemes: [],
+        cleartextHosts: [],
+        staysInWebView: () => false,
+        onSystemNavigation: () => Promise.reject(new Error('the program is gone')),
+        onPageStarted: async () => undefined,
+        onRenderProcessGone: async () => true,
+      },
+      { rendererGone: () => true, loadFallback: () => assert.fail('nothing loads') },
+      fakeApps(apps, log),
+      (w) => reports.push(w),
+    );
+    assert.equal(
+      calls.shouldOverrideUrlLoading(() => asked('mailto:a@example.org')),
+      true,
+    );
+    await drain();
+    assert.deepEqual(log, []);
+    assert.deepEqual(reports, ['"mailto:a@example.org" not opened: the program did not answer']);
   });
 });

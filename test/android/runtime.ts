@@ -79,6 +79,10 @@ export class FakeUri extends JavaObject {
   getScheme(): string | null {
     return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(this.text)?.[1] ?? null;
   }
+  /** The host of a hierarchical address (`scheme://host…`), as Android's Uri gives it. */
+  getHost(): string | null {
+    return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?([^/?#:]*)/.exec(this.text)?.[1] || null;
+  }
 }
 
 export class FakeBackCallback extends JavaObject {
@@ -394,11 +398,14 @@ export class FakeIntent extends JavaObject {
   static URI_INTENT_SCHEME = 1;
   action: string | null = null;
   data: string | null = null;
+  type: string | null = null;
   readonly categories = new Set<string>();
   component: string | null = null;
   package: string | null = null;
   selector: FakeIntent | null = null;
-  readonly extras = new Map<string, string>();
+  flags = 0;
+  /** Extras by name, with their Java type as the address wrote it (S. string, i. int…). */
+  readonly extras = new Map<string, { type: string; value: unknown }>();
 
   constructor(action?: string, data?: unknown) {
     super();
@@ -417,10 +424,37 @@ export class FakeIntent extends JavaObject {
     return this;
   }
   getStringExtra(name: string): string | null {
-    return this.extras.get(name) ?? null;
+    const extra = this.extras.get(name);
+    return extra?.type === 'S' ? (extra.value as string) : null;
+  }
+  getAction(): string | null {
+    return this.action;
+  }
+  getData(): android.net.Uri | null {
+    return this.data === null ? null : (FakeUri.parse(this.data) as unknown as android.net.Uri);
+  }
+  getType(): string | null {
+    return this.type;
+  }
+  /** Android gives null, not an empty set, when there is no category. */
+  getCategories(): { toArray(): ArrayLike<unknown> } | null {
+    return this.categories.size === 0 ? null : { toArray: () => [...this.categories] };
+  }
+  getPackage(): string | null {
+    return this.package;
+  }
+  setDataAndType(data: android.net.Uri | null, type: string | null): this {
+    this.data = data === null ? null : String(data);
+    this.type = type;
+    return this;
   }
 
-  /** Intent.parseUri(url, Intent.URI_INTENT_SCHEME) for the keys pages use. */
+  /** Intent.parseUri(url, Intent.URI_INTENT_SCHEME), as Android reads an `intent:` address:
+   * `intent:DATA#Intent;key=value;…;end`, the keys action, category, type, launchFlags
+   * (decimal or 0x hex), package, component (a leading dot is the package's), scheme,
+   * sourceBounds, SEL (the keys after it describe the selector), and typed extras S. B. b. c.
+   * d. f. i. l. s.; any other key throws as "unknown EXTRA type". The default action is VIEW;
+   * the grant flags a page may not set are cleared. */
   static parseUri(url: string, flags: number = FakeIntent.URI_INTENT_SCHEME): FakeIntent {
     if (flags !== FakeIntent.URI_INTENT_SCHEME) throw new Error('the host parses intent: addresses only');
     const m = /^intent:([^#]*)#Intent;(.*)end$/.exec(url);
@@ -428,20 +462,47 @@ export class FakeIntent extends JavaObject {
     const intent = new FakeIntent(FakeIntent.ACTION_VIEW);
     let target: FakeIntent = intent;
     let scheme: string | null = null;
+    const extraTypes: Record<string, (v: string) => unknown> = {
+      S: (v) => v,
+      B: (v) => v === 'true',
+      b: (v) => Number.parseInt(v, 10),
+      c: (v) => v.charAt(0),
+      d: (v) => Number.parseFloat(v),
+      f: (v) => Number.parseFloat(v),
+      i: (v) => Number.parseInt(v, 10),
+      l: (v) => Number.parseInt(v, 10),
+      s: (v) => Number.parseInt(v, 10),
+    };
     for (const part of m[2]!.split(';').filter((p) => p !== '')) {
       if (part === 'SEL') {
         target = intent.selector = new FakeIntent();
         continue;
       }
-      const [key, value = ''] = part.split('=') as [string, string?];
-      const decoded = decodeURIComponent(value);
+      const eq = part.indexOf('=');
+      const key = eq < 0 ? part : part.slice(0, eq);
+      const decoded = decodeURIComponent(eq < 0 ? '' : part.slice(eq + 1));
       if (key === 'scheme') scheme = decoded;
       else if (key === 'action') target.action = decoded;
       else if (key === 'category') target.categories.add(decoded);
+      else if (key === 'type') target.type = decoded;
       else if (key === 'package') target.package = decoded;
-      else if (key === 'component') target.component = decoded;
-      else if (key.startsWith('S.')) target.extras.set(key.slice(2), decoded);
-      else throw new JavaException('java.net.URISyntaxException', `Unknown key ${key} in ${url}`);
+      else if (key === 'sourceBounds' || key === 'identifier') continue;
+      else if (key === 'launchFlags') {
+        const value = /^0x/i.test(decoded)
+          ? Number.parseInt(decoded.slice(2), 16)
+          : Number.parseInt(decoded, 10);
+        if (!Number.isFinite(value)) throw new JavaException('java.lang.NumberFormatException', decoded);
+        // FLAG_GRANT_READ/WRITE/PERSISTABLE/PREFIX_URI_PERMISSION: never from an address.
+        target.flags = value & ~(0x1 | 0x2 | 0x40 | 0x80);
+      } else if (key === 'component') {
+        const [pkg = '', cls = ''] = decoded.split('/');
+        target.component = `${pkg}/${cls.startsWith('.') ? pkg + cls : cls}`;
+      } else if (key.length > 2 && key[1] === '.' && extraTypes[key[0]!] !== undefined)
+        target.extras.set(decodeURIComponent(key.slice(2)), {
+          type: key[0]!,
+          value: extraTypes[key[0]!]!(decoded),
+        });
+      else throw new JavaException('java.net.URISyntaxException', `unknown EXTRA type: ${url}`);
     }
     if (m[1] !== '') intent.data = `${scheme ?? 'intent'}:${m[1]}`;
     return intent;

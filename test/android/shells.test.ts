@@ -196,7 +196,12 @@ describe('no exception crosses into Java', () => {
       onRenderProcessGone: (didCrash: () => boolean) => (seen.push(['gone', didCrash()]), true),
     } as unknown as NavigationCalls;
     const client = new NavigationClient(calls);
-    const request = { getUrl: () => FakeUri.parse('tel:+44'), isForMainFrame: () => false };
+    const request = {
+      getUrl: () => FakeUri.parse('https://Shop.example/a'),
+      isForMainFrame: () => false,
+      hasGesture: () => true,
+      isRedirect: () => true,
+    };
     assert.equal(
       client.shouldOverrideUrlLoading(view, request as unknown as android.webkit.WebResourceRequest),
       true,
@@ -206,8 +211,23 @@ describe('no exception crosses into Java', () => {
     const detail = { didCrash: () => true } as android.webkit.RenderProcessGoneDetail;
     assert.equal(client.onRenderProcessGone(view, detail), true);
     assert.deepEqual(seen, [
-      { url: 'tel:+44', scheme: 'tel', isMainFrame: false },
-      { url: 'mailto:a@b.example', scheme: 'mailto', isMainFrame: true },
+      {
+        url: 'https://Shop.example/a',
+        scheme: 'https',
+        host: 'Shop.example',
+        isMainFrame: false,
+        hasGesture: true,
+        isRedirect: true,
+      },
+      // The older form says nothing of a gesture: nothing it reports opens another app.
+      {
+        url: 'mailto:a@b.example',
+        scheme: 'mailto',
+        host: null,
+        isMainFrame: true,
+        hasGesture: false,
+        isRedirect: false,
+      },
       ['started', 'https://a.example/'],
       ['gone', true],
     ]);

@@ -119,7 +119,13 @@ describe('calls from the program', () => {
       ],
       ['an undefined item', 'WebView.setWebChromeClient', [1, undefined], () => undefined, [1, null]],
       ['a hole', 'WebView.setWebChromeClient', holey, () => undefined, [1, null]],
-      ['a nested list', 'WebViewClient.create', [1, schemes], () => schemes.push('http'), [1, ['https']]],
+      [
+        'a nested list',
+        'WebViewClient.create',
+        [1, { webSchemes: schemes, cleartextHosts: [] }],
+        () => schemes.push('http'),
+        [1, { webSchemes: ['https'], cleartextHosts: [] }],
+      ],
       ['a list of another class', 'WebView.setWebChromeClient', Args.of(1, 3), () => undefined, [1, 3]],
     ];
     for (const [name, method, args, change, sent] of cases) {

@@ -24,7 +24,7 @@ test('the browser page creates its web view, configures it, switches JavaScript 
   const webView = app.webView();
   assert.deepEqual(app.native.backend.callsOf(webView.id), [
     ...settings.map(([call, value]) => ({ call, args: [value] })),
-    { call: 'setWebViewClient', args: [{ webSchemes: ['http', 'https'] }] },
+    { call: 'setWebViewClient', args: [{ webSchemes: ['http', 'https'], cleartextHosts: ['example.org'] }] },
     { call: 'setWebChromeClient', args: ['client'] },
     { call: 'setJavaScriptEnabled', args: [true] },
     { call: 'loadUrl', args: [siteUrl, {}] },

@@ -7,6 +7,7 @@ import { Address } from '../../src/webview/address.js';
 import { createWebViewController, JavaScriptMode } from '../../src/webview/controller.js';
 import { MessagingWebViewPlatform } from '../../src/webview/messaging_controller.js';
 import { defaultMessenger } from '../../src/webview/native/index.js';
+import { cleartextHosts, navigationRules } from '../../src/webview/navigation.js';
 import { webViewPlatform } from '../../src/webview/platform.js';
 import {
   connectMemoryNative,
@@ -74,27 +75,62 @@ describe('the back action', () => {
   });
 });
 
-test('links: web addresses stay in the web view, other schemes go to the system; frames stay', async () => {
+test('links: web addresses stay, other schemes and cleartext elsewhere go to the system only from a tap; frames stay', async () => {
   const app = await startApp();
   const webView = app.webView();
-  const cases: [url: string, mainFrame: boolean, where: 'loaded' | 'system'][] = [
-    ['https://other.example/page', true, 'loaded'],
-    ['http://plain.example/', true, 'loaded'],
-    ['tel:+441234567', true, 'system'],
-    ['mailto:someone@example.org', true, 'system'],
-    ['intent://scan/#Intent;scheme=zxing;end', true, 'system'],
-    ['market://details?id=x', true, 'system'],
-    ['data:text/html,hi', false, 'loaded'],
+  type Where = 'loaded' | 'error page' | 'system' | 'dropped';
+  const tap = { gesture: true };
+  const script = { gesture: false };
+  const cases: [url: string, options: Parameters<MemoryWebView['navigate']>[1], where: Where][] = [
+    ['https://other.example/page', tap, 'loaded'],
+    ['https://other.example/by-script', script, 'loaded'],
+    // The app's own site: the web view refuses cleartext and says so on its error page.
+    ['http://example.org/old', tap, 'error page'],
+    ['http://www.example.org/old', script, 'error page'],
+    ['http://shop.example.org/old', tap, 'error page'],
+    // Another site: the system's browser may open it, when the person asked.
+    ['http://plain.example/', tap, 'system'],
+    ['http://plain.example/by-script', script, 'dropped'],
+    ['http://example.org.evil.example/', tap, 'system'],
+    ['tel:+441234567', tap, 'system'],
+    ['mailto:someone@example.org', tap, 'system'],
+    ['intent://scan/#Intent;scheme=zxing;end', tap, 'system'],
+    ['market://details?id=x', { gesture: true, redirect: true }, 'system'],
+    // A script, a timer or a server redirect without a tap opens no other app.
+    ['tel:+449999', script, 'dropped'],
+    ['intent://again/#Intent;scheme=x;end', { gesture: false, redirect: true }, 'dropped'],
+    ['data:text/html,hi', { mainFrame: false }, 'loaded'],
   ];
-  for (const [url, mainFrame, where] of cases) assert.equal(webView.navigate(url, { mainFrame }), where, url);
-  assert.deepEqual(webView.handedToSystem, [
-    'tel:+441234567',
-    'mailto:someone@example.org',
-    'intent://scan/#Intent;scheme=zxing;end',
-    'market://details?id=x',
-  ]);
-  assert.equal(webView.url, 'http://plain.example/', 'the page stays as it was');
+  for (const [url, options, where] of cases) {
+    const at = webView.navigate(url, options);
+    await Promise.all(webView.asked);
+    const landed =
+      at !== 'left'
+        ? at
+        : webView.handedToSystem.includes(url)
+          ? 'system'
+          : webView.dropped.includes(url)
+            ? 'dropped'
+            : at;
+    assert.equal(landed, where, url);
+  }
+  assert.equal(webView.url, 'http://shop.example.org/old', 'a navigation that left kept the page as it was');
+  assert.deepEqual(app.errors, []);
   app.stop();
+});
+
+test("the app's own site is the configured start address's: its host and the hosts below, a www. site's parent too", () => {
+  const table: [site: string | null, hosts: string[]][] = [
+    ['https://example.org', ['example.org']],
+    ['https://www.Example.org:8443/', ['www.example.org', 'example.org']],
+    ['https://127.0.0.1:4443', ['127.0.0.1']],
+    [null, []],
+  ];
+  for (const [site, hosts] of table) assert.deepEqual(cleartextHosts(site), hosts, String(site));
+  assert.deepEqual(navigationRules('https://example.org'), {
+    webSchemes: ['http', 'https'],
+    cleartextHosts: ['example.org'],
+  });
 });
 
 test('a page that navigates, reloads or goes back leaves full screen, and the web view is told once', async () => {

@@ -28,6 +28,21 @@ const pageSchemes = new Set(['about', 'javascript']);
 const engineSchemes = new Set(['http', 'https', 'about', 'data', 'blob', 'file', 'filesystem', 'javascript']);
 
 const schemeOf = (url: string): string => /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+const hostOf = (url: string): string | null => {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+};
+const withoutFragment = (url: string): string => url.split('#', 1)[0]!;
+
+/** The app allows no cleartext (its manifest and network security configuration): Android's
+ * web view refuses every `http` request with this reason. */
+export const cleartextRefusal = 'net::ERR_CLEARTEXT_NOT_PERMITTED';
+const cleartextSchemes = new Set(['http']);
+const cleartext = (url: string): boolean => cleartextSchemes.has(schemeOf(url));
+const cleartextPatterns = [{ urlPattern: 'http://*', requestStage: 'Request' as const }];
 
 /** What a renderer-initiated navigation was, in a person's words. */
 const navigationKinds: Record<string, string> = {
@@ -255,6 +270,8 @@ export class ChromiumWebView implements NativeWebView {
       session
         .send('Page.getNavigationHistory')
         .then(({ entries, currentIndex }) => (this.blankEntry = entries[currentIndex]?.id ?? null)),
+      // The app allows no cleartext: every http request is held and refused (cleartextPaused).
+      session.send('Fetch.enable', { patterns: cleartextPatterns }),
       // A document a service worker made would reach the page without the guard's sandbox.
       session.send('Network.setBypassServiceWorker', { bypass: true }),
     ];
@@ -289,8 +306,18 @@ export class ChromiumWebView implements NativeWebView {
     });
     session.on('Page.frameRequestedNavigation', ({ frameId, url, reason, disposition }) => {
       // Another disposition is a new window, which the backend refuses.
-      if (frameId === this.frameId && disposition === 'currentTab')
-        this.decide(url, navigationKinds[reason] ?? 'navigation');
+      if (frameId !== this.frameId || disposition !== 'currentTab') return;
+      const how = navigationKinds[reason] ?? 'navigation';
+      const scheme = schemeOf(url);
+      if (pageSchemes.has(scheme)) return;
+      // The engine refuses a page's own way to these itself; no request says whether a tap
+      // asked for it, so none did.
+      if (engineSchemes.has(scheme) && !cleartextSchemes.has(scheme)) {
+        this.decide(url, how, { hasGesture: false, isRedirect: false });
+        return;
+      }
+      // Decided as its request starts, which says whether the person's gesture asked for it.
+      this.asked = { url: withoutFragment(url), how };
     });
     session.on('Target.targetCrashed', ({ targetId, status }) => {
       if (targetId === this.targetId) this.died(!endedBySystem.has(status));
@@ -328,9 +355,11 @@ export class ChromiumWebView implements NativeWebView {
     // The main frame's document requests as sent (a redirect's next hop is not one); the
     // headers the network stack adds arrive just after, and complete the record.
     const records = this.records;
-    session.on('Network.requestWillBeSent', ({ requestId, request, type, frameId, redirectResponse }) => {
+    session.on('Network.requestWillBeSent', (event) => {
+      const { requestId, request, type, frameId, redirectResponse } = event;
       if (type !== 'Document') return;
       documents.set(requestId, { url: request.url, main: frameId === this.frameId });
+      if (frameId === this.frameId) this.navigationRequest(event);
       if (frameId !== this.frameId || redirectResponse !== undefined || !/^https?:/.test(request.url)) return;
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers))
@@ -349,23 +378,10 @@ export class ChromiumWebView implements NativeWebView {
         if (!name.startsWith(':')) record.headers[name.toLowerCase()] = String(value);
     });
     session.on('Fetch.requestPaused', (event) => {
-      void this.paused(event).catch((e: Error) =>
+      const work = cleartext(event.request.url) ? this.cleartextPaused(event) : this.paused(event);
+      void work.catch((e: Error) =>
         this.trace(`load of ${quote(event.request.url)} could not be sent on: ${e.message}`),
       );
-    });
-    // A redirect of the page itself is a navigation like a link: it goes where the client says.
-    session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
-      const document = documents.get(requestId);
-      if (document?.main !== true || statusCode < 300 || statusCode >= 400) return;
-      const location = Object.entries(headers).find(([name]) => name.toLowerCase() === 'location')?.[1];
-      if (location === undefined) return;
-      let next: string;
-      try {
-        next = new URL(String(location), document.url).href;
-      } catch {
-        return; // the engine refuses an address it cannot read
-      }
-      this.decide(next, 'redirect');
     });
     session.on('Network.loadingFinished', ({ requestId }) => documents.delete(requestId));
     session.on('Network.loadingFailed', ({ requestId, errorText }) => {
@@ -419,28 +435,120 @@ export class ChromiumWebView implements NativeWebView {
   /** The latest certificate errors refused, oldest first: the page's and its resources'. */
   readonly refusedCertificates: { readonly url: string; readonly error: string }[] = [];
 
+  /** The page's own navigation (see frameRequestedNavigation), waiting for its request. */
+  private asked: { readonly url: string; readonly how: string } | null = null;
+  /** What the main frame's cleartext document requests were, by network id, until paused. */
+  private readonly cleartextRequests = new Map<
+    string,
+    {
+      readonly asked: boolean;
+      readonly how: string;
+      readonly hasGesture: boolean;
+      readonly isRedirect: boolean;
+    }
+  >();
+  /** Addresses whose cleartext load was refused, until their failure is reported. */
+  private readonly refusedCleartext = new Set<string>();
+
+  /** A main-frame document request starts: the page's own navigation, a redirect, or a load of
+   * the program's or of the history. The first two are decided as the navigation client says,
+   * with the gesture the engine saw; the program's own loads and steps through the history are
+   * not asked about, as on Android. */
+  private navigationRequest(event: {
+    requestId: string;
+    request: { url: string; urlFragment?: string };
+    hasUserGesture?: boolean;
+    redirectResponse?: unknown;
+  }): void {
+    // The fragment is sent apart; an intent: address keeps all it says there.
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const isRedirect = event.redirectResponse !== undefined;
+    const own = this.asked !== null && this.asked.url === withoutFragment(url);
+    const how = isRedirect ? 'redirect' : own ? this.asked!.how : 'load';
+    if (own) this.asked = null;
+    const navigation = { hasGesture: event.hasUserGesture === true, isRedirect };
+    if (cleartext(url)) {
+      // Held at the engine (cleartextPaused), which decides it there.
+      this.cleartextRequests.set(event.requestId, { asked: own || isRedirect, how, ...navigation });
+      if (this.cleartextRequests.size > 100)
+        this.cleartextRequests.delete(this.cleartextRequests.keys().next().value!);
+      return;
+    }
+    if (own || isRedirect) this.decide(url, how, navigation);
+  }
+
   /** A main-frame navigation the page asked for (a link, a form, a script, a refresh, a
-   * redirect), decided as the navigation client says. The program's own loads and steps
-   * through the history are not asked about, as on Android. */
-  private decide(url: string, how: string): void {
+   * redirect), decided as the navigation client says: it stays, or it is kept from loading and
+   * the program says whether it goes to the system. */
+  private decide(url: string, how: string, navigation: { hasGesture: boolean; isRedirect: boolean }): void {
     const scheme = schemeOf(url);
     if (pageSchemes.has(scheme)) return;
     const client = this.navigationClient;
-    if (client !== null && client.webSchemes.includes(scheme)) {
+    if (client !== null && client.staysInWebView(scheme, hostOf(url))) {
       const here = this.shownUrl === null ? null : originOf(this.shownUrl);
       const there = originOf(url);
-      if (here !== null && there !== null && here !== there)
+      if (here !== null && there !== null && here !== there && !cleartext(url))
         this.trace(`${how} to another site, ${quote(url)}: it opens inside the app`);
       return;
     }
-    this.trace(
-      client === null
-        ? `${how} to ${quote(url)} handed to the system (no navigation client), which has no app for it here: not loaded`
-        : `${how} to ${quote(url)} handed to the system, which has no app for it here: not loaded`,
+    // A scheme the engine would load itself is stopped here (cleartext is refused where it is
+    // held); every other one the engine hands to the desktop, which takes nothing (launch.ts),
+    // and the page stays as it was.
+    if (engineSchemes.has(scheme) && !cleartext(url))
+      void this.session?.send('Page.stopLoading').catch(() => {});
+    if (client === null) {
+      this.trace(
+        `${how} to ${quote(url)} handed to the system (no navigation client), which has no app for it here: not loaded`,
+      );
+      return;
+    }
+    const tapped = navigation.hasGesture ? 'after a tap' : 'without a tap';
+    client.onSystemNavigation({ url, ...navigation }).then(
+      (answer) =>
+        this.trace(
+          answer === 'system'
+            ? `${how} to ${quote(url)} (${tapped}) handed to the system, which has no ${cleartext(url) ? 'browser' : 'app'} for it here: not loaded`
+            : `${how} to ${quote(url)} (${tapped}) dropped: not loaded, nothing opens`,
+        ),
+      (error: Error) =>
+        this.trace(`${how} to ${quote(url)} not loaded: the program did not answer (${error.message})`),
     );
-    // A scheme the engine would load itself is stopped here; every other one the engine hands
-    // to the desktop, which takes nothing (launch.ts), and the page stays as it was.
-    if (engineSchemes.has(scheme)) void this.session?.send('Page.stopLoading').catch(() => {});
+  }
+
+  /** A cleartext request, held at the engine. The app allows no cleartext: a main-frame
+   * navigation the page asked for that does not stay is cancelled with the page left as it
+   * was, and goes where the navigation client says; every other one is refused, a document
+   * with the web view's error page, as on Android. */
+  private async cleartextPaused(event: {
+    requestId: string;
+    networkId?: string;
+    frameId: string;
+    resourceType: string;
+    request: { url: string };
+  }): Promise<void> {
+    const session = this.cdp();
+    const url = event.request.url;
+    const main = event.resourceType === 'Document' && event.frameId === this.frameId;
+    // The request's report comes first; should it not have, it is given one more turn.
+    if (main && event.networkId !== undefined && !this.cleartextRequests.has(event.networkId))
+      await new Promise(setImmediate);
+    const request =
+      main && event.networkId !== undefined ? this.cleartextRequests.get(event.networkId) : undefined;
+    if (event.networkId !== undefined) this.cleartextRequests.delete(event.networkId);
+    const client = this.navigationClient;
+    const leaves =
+      request?.asked === true && (client === null || !client.staysInWebView('http', hostOf(url)));
+    if (leaves) {
+      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      this.decide(url, request.how, request);
+      return;
+    }
+    if (main) {
+      this.refusedCleartext.add(url);
+      if (this.refusedCleartext.size > 100)
+        this.refusedCleartext.delete(this.refusedCleartext.values().next().value!);
+    }
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
   }
 
   /** A main-frame document commits: the page the person is on changed. */
@@ -452,6 +560,7 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   private loadFailed(url: string, errorText: string): void {
+    if (this.refusedCleartext.delete(url)) errorText = cleartextRefusal;
     const certificate = this.certificateErrors.get(url);
     this.certificateErrors.delete(url);
     // An aborted load without a certificate error was replaced, stopped or handed over.
@@ -666,7 +775,10 @@ export class ChromiumWebView implements NativeWebView {
   private async intercept(load: PendingLoad): Promise<void> {
     this.pending = load;
     await this.cdp().send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        ...cleartextPatterns,
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
     });
   }
 
@@ -688,7 +800,8 @@ export class ChromiumWebView implements NativeWebView {
     try {
       await this.sendOn(session, event, pending);
     } finally {
-      await session.send('Fetch.disable');
+      // Only the cleartext hold stays.
+      await session.send('Fetch.enable', { patterns: cleartextPatterns });
     }
   }
 

@@ -4,9 +4,9 @@
 // was given.
 //
 // Names follow the Android web view, which is what every host models.
-import type { ConsoleMessage, FileChooserParams } from './protocol.js';
+import type { ConsoleMessage, FileChooserParams, SystemNavigation } from './protocol.js';
 
-export type { ConsoleMessage, FileChooserParams };
+export type { ConsoleMessage, FileChooserParams, SystemNavigation };
 
 export interface WebViewBackend {
   /** Creates the native web view. `onScrollChanged` is the web view's scroll report. */
@@ -70,10 +70,22 @@ export interface NativeCustomView {
  * program has answered; they reject with a PlatformError when it answered with an error or
  * cannot be reached. */
 export interface WebViewClientPort {
-  /** Schemes (lower case) whose main-frame navigations, redirects included, stay in the web
-   * view. A main-frame navigation to any other scheme is handed to the system (another app)
-   * and never loaded; the page stays as it was. Frames inside a page stay in the web view. */
+  /** Schemes (lower case) that the web view loads. */
   readonly webSchemes: readonly string[];
+  /** Hosts (lower case) of the app's own site: an `http` address there, or below one of them,
+   * stays in the web view, which refuses cleartext with its error page. */
+  readonly cleartextHosts: readonly string[];
+  /** Whether a main-frame navigation that the page asked for (a link, a script, a redirect)
+   * stays in the web view; answered at once, as the platform asks synchronously. `scheme` and
+   * `host` as the platform read them from the address (any case; host null when it has none).
+   * One that does not stay is kept from loading and reported with onSystemNavigation. Frames
+   * inside a page are not asked: they stay. */
+  staysInWebView(scheme: string, host: string | null): boolean;
+  /** A main-frame navigation that does not stay, already kept from loading: resolves 'system'
+   * when the host is to hand it to the system (another app, or the system's browser), and
+   * 'dropped' when nothing is to happen (the page stays as it was). On a rejection nothing
+   * happens either. */
+  onSystemNavigation(navigation: SystemNavigation): Promise<'system' | 'dropped'>;
   /** A main-frame document starts loading (a navigation, a reload, a step through the history). */
   onPageStarted(url: string): Promise<void>;
   /** The web view's renderer is gone. The host has already told its platform that the death is

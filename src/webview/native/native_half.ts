@@ -24,6 +24,7 @@ import {
   type EventResult,
   type HostArgs,
   type HostMethod,
+  type NavigationRules,
   type ObjectId,
 } from './protocol.js';
 import type { Transport } from './transport.js';
@@ -50,7 +51,7 @@ type Entry =
     }
   | { readonly kind: 'web settings'; readonly settings: NativeWebSettings; readonly owner: ObjectId }
   | { readonly kind: 'page-event client' }
-  | { readonly kind: 'navigation client'; readonly webSchemes: readonly string[] }
+  | { readonly kind: 'navigation client'; readonly rules: Readonly<NavigationRules> }
   | {
       readonly kind: 'permission request';
       readonly request: NativePermissionRequest;
@@ -85,6 +86,15 @@ const setters = {
 const hasScheme = (uri: string): boolean => /^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri);
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
+/** The navigation client's rule, as the program gave it (see 'WebViewClient.create'). */
+function staysInWebView(rules: Readonly<NavigationRules>, scheme: string, host: string | null): boolean {
+  const lower = scheme.toLowerCase();
+  if (!rules.webSchemes.includes(lower)) return false;
+  if (lower !== 'http') return true;
+  const name = (host ?? '').toLowerCase().replace(/\.$/, '');
+  return name !== '' && rules.cleartextHosts.some((own) => name === own || name.endsWith(`.${own}`));
+}
 
 export class NativeHalf {
   readonly #objects = new Map<ObjectId, Entry>();
@@ -213,10 +223,17 @@ export class NativeHalf {
         this.#objects.set(id, { kind: 'page-event client' });
         return undefined;
       case 'WebViewClient.create': {
-        const [, webSchemes] = args as unknown as HostArgs<typeof method>;
+        const [, rules] = args as unknown as HostArgs<typeof method>;
         this.#fresh(method, id);
-        const schemes = webSchemes.map((scheme) => scheme.toLowerCase());
-        this.#objects.set(id, { kind: 'navigation client', webSchemes: Object.freeze(schemes) });
+        const lower = (items: readonly string[]): readonly string[] =>
+          Object.freeze(items.map((item) => item.toLowerCase()));
+        this.#objects.set(id, {
+          kind: 'navigation client',
+          rules: Object.freeze({
+            webSchemes: lower(rules.webSchemes),
+            cleartextHosts: lower(rules.cleartextHosts),
+          }) as Readonly<NavigationRules>,
+        });
         return undefined;
       }
       case 'PermissionRequest.deny':
@@ -315,7 +332,7 @@ export class NativeHalf {
   /** The navigation client that web view `webViewId` sees for the program's client. */
   #navigationPort(
     clientId: ObjectId,
-    client: { readonly webSchemes: readonly string[] },
+    client: { readonly rules: Readonly<NavigationRules> },
     webViewId: ObjectId,
   ): WebViewClientPort {
     const entry = (): Extract<Entry, { kind: 'web view' }> | null => {
@@ -329,8 +346,15 @@ export class NativeHalf {
           `This navigation client is no longer attached to web view ${webViewId}.`,
         ),
       );
+    const { webSchemes, cleartextHosts } = client.rules;
     const port: WebViewClientPort = {
-      webSchemes: client.webSchemes,
+      webSchemes,
+      cleartextHosts,
+      staysInWebView: (scheme, host) => staysInWebView(client.rules, scheme, host),
+      onSystemNavigation: (navigation) =>
+        entry()?.dead === false
+          ? this.#raise('WebViewClient.onSystemNavigation', [clientId, webViewId, { ...navigation }])
+          : detached(),
       onPageStarted: (url) =>
         entry()?.dead === false
           ? this.#raise('WebViewClient.onPageStarted', [clientId, webViewId, url]).then(() => undefined)

@@ -153,6 +153,26 @@ const consoleMessageCheck = is.record<{
 });
 export type ConsoleMessage = Checked<typeof consoleMessageCheck>;
 
+export const navigationRulesCheck = is.record<{
+  webSchemes: string[];
+  cleartextHosts: string[];
+}>({
+  webSchemes: is.texts,
+  cleartextHosts: is.texts,
+});
+export type NavigationRules = Checked<typeof navigationRulesCheck>;
+
+export const systemNavigationCheck = is.record<{
+  url: string;
+  hasGesture: boolean;
+  isRedirect: boolean;
+}>({
+  url: is.text,
+  hasGesture: is.bool,
+  isRedirect: is.bool,
+});
+export type SystemNavigation = Checked<typeof systemNavigationCheck>;
+
 // ---- program → native half ------------------------------------------------------------
 
 /** Calls the program makes of the native half. The first argument names the object called
@@ -173,9 +193,13 @@ export const hostMethods = {
   'WebSettings.setBuiltInZoomControls': method([is.id, is.bool], is.nothing),
   'WebSettings.setJavaScriptEnabled': method([is.id, is.bool], is.nothing),
   'WebChromeClient.create': method([is.id], is.nothing),
-  /** Makes a navigation client: main-frame navigations to the listed schemes (lower case)
-   * stay in the web view; every other scheme is handed to the system and never loaded. */
-  'WebViewClient.create': method([is.id, is.texts], is.nothing),
+  /** Makes a navigation client. A main-frame navigation the page asks for (a link, a script,
+   * a redirect) stays in the web view when its scheme is one of `webSchemes` (lower case),
+   * except an `http` address whose host is not one of `cleartextHosts` or below one (the
+   * app's own site, where the web view refuses cleartext with its error page). Every other one
+   * is kept from loading, and the program is asked (onSystemNavigation) whether it goes to the
+   * system. */
+  'WebViewClient.create': method([is.id, navigationRulesCheck], is.nothing),
   'WebView.setWebViewClient': method([is.id, is.optional(is.id)], is.nothing),
   'WebView.canGoBack': method([is.id], is.bool),
   'WebView.goBack': method([is.id], is.nothing),
@@ -215,6 +239,13 @@ export const eventMethods = {
   'WebChromeClient.onJsPrompt': method([is.id, is.id, is.text, is.text, is.optional(is.text)], is.text),
   /** (client, web view, page address, message) → true: the page is left; false: it stays */
   'WebChromeClient.onJsBeforeUnload': method([is.id, is.id, is.text, is.text], is.bool),
+  /** (navigation client, web view, the navigation) a main-frame navigation that does not stay
+   * in the web view, kept from loading → 'system': the host hands it to the system (another
+   * app, or the system's browser); 'dropped': nothing happens, the page stays as it was */
+  'WebViewClient.onSystemNavigation': method(
+    [is.id, is.id, systemNavigationCheck],
+    is.oneOf('system', 'dropped'),
+  ),
   /** (navigation client, web view, address) a main-frame document starts loading: a
    * navigation, a reload or a step through the history */
   'WebViewClient.onPageStarted': method([is.id, is.id, is.text], is.nothing),

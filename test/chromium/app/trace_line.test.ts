@@ -21,6 +21,18 @@ describe('trace line', () => {
       ],
       ['onJsPrompt', [page, 'Name?', null], '', 'page https://shop.example:8443: prompt("Name?") → ""'],
       [
+        'onSystemNavigation',
+        [{ url: 'tel:+441234', hasGesture: true, isRedirect: false }],
+        'system',
+        'page https://shop.example:8443: navigation to "tel:+441234" after a tap → handed to the system',
+      ],
+      [
+        'onSystemNavigation',
+        [{ url: 'intent://x#Intent;end', hasGesture: false, isRedirect: true }],
+        'dropped',
+        'page https://shop.example:8443: redirect to "intent://x#Intent;end" without a tap → dropped: other apps open only from a tap',
+      ],
+      [
         'onJsBeforeUnload',
         [page, ''],
         true,

@@ -38,9 +38,17 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
           <a id=intent href="intent://scan/#Intent;scheme=zxing;end">app</a>
           <a id=away href="/redirect-away">away</a>
           <a id=other href="https://${(request.headers['host'] ?? '').replace('127.0.0.1', 'localhost')}/">other site</a>
+          <button id=scripted onclick="location.href = 'sms:+15550101'">text</button>
+          <a id=plain href="http://${(request.headers['host'] ?? '').replace('127.0.0.1', 'localhost')}/old">old site</a>
           <button id=count onclick="clicks++">count</button>
           <iframe src="data:text/html,<p>a data frame</p>"></iframe><iframe src="tel:+15550199"></iframe>
           <script>window.clicks = 0</script>`)(request, response),
+      // A page that goes to another app, or through a redirect to one, with no tap.
+      '/by-itself': (request, response) =>
+        html(`<p>by itself</p><script>
+          window.clicks = 0; addEventListener('click', () => clicks++);
+          setTimeout(() => { location.href = ${JSON.stringify(new URL(request.url ?? '/', 'https://x').searchParams.get('to') ?? '')} }, 50);
+        </script>`)(request, response),
       '/redirect-away': (_req, res) => {
         res.writeHead(302, { location: 'tel:123' });
         res.end();
@@ -163,11 +171,15 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     const links = `${engine.site.origin}/links`;
     await open(view, links);
     engine.trace.length = 0;
+    const host = new URL(links).host.replace('127.0.0.1', 'localhost');
     const handed: [selector: string, line: string][] = [
-      ['#mail', 'link to "mailto:a@example.com" handed to the system'],
-      ['#tel', 'link to "tel:+15550100" handed to the system'],
-      ['#intent', 'link to "intent://scan/#Intent;scheme=zxing;end" handed to the system'],
-      ['#away', 'redirect to "tel:123" handed to the system'],
+      ['#mail', 'link to "mailto:a@example.com" (after a tap) handed to the system'],
+      ['#tel', 'link to "tel:+15550100" (after a tap) handed to the system'],
+      ['#intent', 'link to "intent://scan/#Intent;scheme=zxing;end" (after a tap) handed to the system'],
+      ['#away', 'redirect to "tel:123" (after a tap) handed to the system'],
+      ['#scripted', 'script navigation to "sms:+15550101" (after a tap) handed to the system'],
+      // Cleartext on another site: the system's browser, never the web view, which refuses it.
+      ['#plain', `link to "http://${host}/old" (after a tap) handed to the system, which has no browser`],
     ];
     for (const [i, [selector, line]] of handed.entries()) {
       await view.page.click(selector);
@@ -187,6 +199,51 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     await engine.traced(`link to another site, "${view.page.url()}": it opens inside the app`);
     await view.loadUrl('intent://x#Intent;end', {});
     assert.match(view.page.url(), /^https:\/\/localhost:/, "the program's own load of another scheme");
+    view.release();
+  });
+
+  it('drops what leaves the web view without a tap: a timer, a redirect, a script click; the page stays', async () => {
+    const { view, navigation } = await engine.view();
+    const at = (to: string) => `${engine.site.origin}/by-itself?to=${encodeURIComponent(to)}`;
+    const cases: [to: string, line: string][] = [
+      ['tel:+15550102', 'script navigation to "tel:+15550102" (without a tap) dropped'],
+      ['/redirect-away', 'redirect to "tel:123" (without a tap) dropped'],
+      ['http://localhost:1/old', 'script navigation to "http://localhost:1/old" (without a tap) dropped'],
+    ];
+    for (const [to, line] of cases) {
+      engine.trace.length = 0;
+      await open(view, at(to));
+      await engine.traced(line);
+      assert.equal(view.page.url(), at(to), `${to}: the page stays`);
+      await view.page.click('p');
+      assert.equal(await view.page.evaluate('clicks'), 1, `${to}: a tap still reaches the page`);
+    }
+    assert.deepEqual(
+      navigation.leaving.map(({ url, hasGesture, isRedirect, answer }) => [
+        url,
+        hasGesture,
+        isRedirect,
+        answer,
+      ]),
+      [
+        ['tel:+15550102', false, false, 'dropped'],
+        ['tel:123', false, true, 'dropped'],
+        ['http://localhost:1/old', false, false, 'dropped'],
+      ],
+    );
+    view.release();
+  });
+
+  it("refuses cleartext as Android does: the app's own site gets the error page", async () => {
+    const { view } = await engine.view();
+    const failures: LoadFailure[] = [];
+    view.watchFailures((failure) => failures.push(failure));
+    const own = `http://127.0.0.1:${new URL(engine.site.origin).port}/`;
+    await open(view, own);
+    assert.deepEqual(failures, [
+      { url: own, reason: 'net::ERR_CLEARTEXT_NOT_PERMITTED', certificate: false },
+    ]);
+    assert.equal(view.url, own, 'the error page stands for the address');
     view.release();
   });
 

@@ -5,6 +5,7 @@ import type {
   NativeCustomViewCallback,
   NativeGeolocationCallback,
   NativePermissionRequest,
+  SystemNavigation,
   WebViewClientPort,
 } from '../../../src/webview/native/backend.js';
 
@@ -115,11 +116,30 @@ export class RecordingPort implements ChromeClientPort {
   }
 }
 
-/** A navigation client with the program's schemes, that records its reports and answers a
- * dead renderer with `replace` (true: replaced; false: given up; an Error: unreachable). */
+/** A navigation client with the program's rule (the fixture sites' host, 127.0.0.1, is the
+ * app's own site), that records its reports, sends to the system what a gesture asked for, and
+ * answers a dead renderer with `replace` (true: replaced; false: given up; an Error:
+ * unreachable). */
 export class RecordingNavigation implements WebViewClientPort {
   readonly webSchemes: readonly string[] = ['http', 'https'];
+  cleartextHosts: readonly string[] = ['127.0.0.1'];
   readonly started: string[] = [];
+  /** The navigations that left the web view, with the answer given. */
+  readonly leaving: (SystemNavigation & { answer: 'system' | 'dropped' })[] = [];
+
+  staysInWebView(scheme: string, host: string | null): boolean {
+    const lower = scheme.toLowerCase();
+    if (!this.webSchemes.includes(lower)) return false;
+    return lower !== 'http' || (host !== null && this.cleartextHosts.includes(host.toLowerCase()));
+  }
+
+  async onSystemNavigation(navigation: SystemNavigation) {
+    const answer = navigation.hasGesture ? ('system' as const) : ('dropped' as const);
+    this.leaving.push({ ...navigation, answer });
+    this.told();
+    return answer;
+  }
+
   readonly deaths: { didCrash: boolean; url: string | null }[] = [];
   replace: boolean | Error = true;
   private readonly waiters: { check: () => boolean; resolve: () => void }[] = [];

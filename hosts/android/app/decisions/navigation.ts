@@ -1,50 +1,49 @@
 // The navigation client's decisions. Without any navigation client Android hands every link
-// and redirect to another app, and a dead renderer ends the app; with this one, the program's
-// web schemes stay in the web view, every other address goes to the system (an `intent:`
-// address as the intent it describes, safely), and a dead renderer is survived.
-import type { WebViewClientPort } from '../../../../src/webview/native/backend.js';
+// and redirect to another app, and a dead renderer ends the app; with this one, what the
+// program's rule keeps stays in the web view, every other main-frame navigation is kept from
+// loading and goes to the system only when the program says so (an `intent:` address as a
+// browser would start it), and a dead renderer is survived.
+import type { SystemNavigation, WebViewClientPort } from '../../../../src/webview/native/backend.js';
 import { ask, guarded, type Report } from './guard.js';
 
-export type NavigationChoice = 'web view' | 'system';
-
-/** Where a navigation to an address with this scheme goes, given the program's schemes that
- * stay in the web view. An address without a scheme is left to the web view, which refuses
- * what it cannot load. */
-export function navigationChoice(
-  scheme: string | null | undefined,
-  webSchemes: readonly string[],
-): NavigationChoice {
-  if (scheme === null || scheme === undefined || scheme === '') return 'web view';
-  return webSchemes.includes(scheme.toLowerCase()) ? 'web view' : 'system';
+/** A main-frame navigation as the platform reports it to shouldOverrideUrlLoading. */
+export interface RequestedNavigation {
+  readonly url: string;
+  readonly scheme: string | null;
+  readonly host: string | null;
+  readonly isMainFrame: boolean;
+  /** WebResourceRequest.hasGesture: the person's gesture asked for it (kept across redirects). */
+  readonly hasGesture: boolean;
+  readonly isRedirect: boolean;
 }
 
 /** The answer to shouldOverrideUrlLoading: false keeps the navigation in the web view; true
- * means the host took it (handed to the system, or dropped when no app can open it).
- * Only the page itself leaves for another app: a frame inside it (an `about:blank` or
- * `data:` frame, say) stays, since handing it away would only break the page. */
+ * means the host took it, and the program is asked whether it goes to the system (`leave`).
+ * Only the page itself leaves: a frame inside it (an `about:blank` or `data:` frame, say)
+ * stays, since handing it away would only break the page. An address without a scheme is left
+ * to the web view, which refuses what it cannot load. */
 export function overrideUrlLoading(
-  url: string,
-  scheme: string | null | undefined,
-  webSchemes: readonly string[],
-  isMainFrame: boolean,
-  openInSystem: (url: string) => void,
-  report: Report,
+  navigation: RequestedNavigation,
+  port: Pick<WebViewClientPort, 'staysInWebView'>,
+  leave: (navigation: SystemNavigation) => void,
 ): boolean {
-  if (!isMainFrame || navigationChoice(scheme, webSchemes) === 'web view') return false;
-  try {
-    openInSystem(url);
-  } catch (error) {
-    report(`no app opens ${JSON.stringify(url)}`, error);
-  }
+  const { url, scheme, host, isMainFrame, hasGesture, isRedirect } = navigation;
+  if (!isMainFrame || scheme === null || scheme === '') return false;
+  if (port.staysInWebView(scheme, host)) return false;
+  leave({ url, hasGesture, isRedirect });
   return true;
 }
 
 /** The part of android.content.Intent used here. */
 export interface Intent {
-  setComponent(component: null): unknown;
-  setSelector(selector: null): void;
   addCategory(category: string): unknown;
   getStringExtra(name: string): string | null;
+  getAction(): string | null;
+  getData(): android.net.Uri | null;
+  getType(): string | null;
+  getCategories(): { toArray(): ArrayLike<unknown> } | null;
+  getPackage(): string | null;
+  setDataAndType(data: android.net.Uri | null, type: string | null): unknown;
 }
 
 /** How the host reaches other apps: android.content.Intent and the current activity. */
@@ -53,17 +52,41 @@ export interface SystemApps<I extends Intent = Intent> {
   parseIntentUri(url: string): I;
   /** new Intent(Intent.ACTION_VIEW, Uri.parse(url)). */
   viewIntent(url: string): I;
+  /** new Intent(action): no data, no flags, no extras, no component. */
+  newIntent(action: string): I;
   /** The current activity's startActivity; throws (ActivityNotFoundException) when no app takes it. */
   start(intent: I): void;
 }
 
 export const browsableCategory = 'android.intent.category.BROWSABLE';
+const viewAction = 'android.intent.action.VIEW';
 
-/** Another app opens the address; false when none does. An `intent:` address describes its
- * intent, which a page must not be able to aim at a component of its choosing: the component
- * and the selector are cleared, and only activities that accept browsable intents may take
- * it. When none does, its `browser_fallback_url` is loaded in the web view if it is an https
- * address; otherwise nothing happens. */
+/** The intent a browser starts for an `intent:` address: the page's action, data, type and
+ * categories, and the browsable category, so that only activities that take links from pages
+ * may answer. Nothing else the page wrote reaches the other app: no launch flags (which could
+ * clear or take over tasks, or grant access to the app's files), no extras, no component and
+ * no selector (which would aim at an activity of the page's choosing, this app's own
+ * included), no package (which would pick the app itself). Data that names this app's files
+ * (`file:`, `content:`) is refused: null. */
+export function browsableIntent<I extends Intent>(parsed: I, apps: SystemApps<I>): I | null {
+  const data = parsed.getData();
+  const dataScheme = data === null ? null : String(data.getScheme() ?? '').toLowerCase();
+  if (dataScheme === 'file' || dataScheme === 'content') return null;
+  const intent = apps.newIntent(parsed.getAction() ?? viewAction);
+  intent.setDataAndType(data, parsed.getType());
+  const categories = parsed.getCategories()?.toArray();
+  for (let i = 0; i < (categories?.length ?? 0); i++) {
+    const category = categories![i];
+    if (typeof category === 'string') intent.addCategory(category);
+  }
+  intent.addCategory(browsableCategory);
+  return intent;
+}
+
+/** Another app opens the address; false when none does. An `intent:` address is started as a
+ * browser would start it (browsableIntent). When no app takes it, its `browser_fallback_url`
+ * is loaded in the web view if it is an https address; else, when it names an app's package,
+ * the app's page in the store opens; else nothing happens. */
 export function openInSystem<I extends Intent>(
   url: string,
   scheme: string,
@@ -76,19 +99,30 @@ export function openInSystem<I extends Intent>(
     intent.addCategory(browsableCategory);
     return started(apps, intent, url, report);
   }
-  let intent: I;
+  let parsed: I;
   try {
-    intent = apps.parseIntentUri(url);
+    parsed = apps.parseIntentUri(url);
   } catch (error) {
     report(`the intent address ${JSON.stringify(url)} cannot be read`, error);
     return false;
   }
-  intent.addCategory(browsableCategory);
-  intent.setComponent(null);
-  intent.setSelector(null);
+  const intent = browsableIntent(parsed, apps);
+  if (intent === null) {
+    report(`the intent address ${JSON.stringify(url)} names this app's files: not started`, null);
+    return false;
+  }
   if (started(apps, intent, url, report)) return true;
-  const fallback = intent.getStringExtra('browser_fallback_url');
-  if (fallback !== null && isHttps(fallback)) loadInWebView(fallback);
+  const fallback = parsed.getStringExtra('browser_fallback_url');
+  if (fallback !== null && isHttps(fallback)) {
+    loadInWebView(fallback);
+    return false;
+  }
+  const appPackage = parsed.getPackage();
+  if (appPackage !== null && isPackageName(appPackage)) {
+    const store = apps.viewIntent(`market://details?id=${appPackage}`);
+    store.addCategory(browsableCategory);
+    return started(apps, store, `market://details?id=${appPackage}`, report);
+  }
   return false;
 }
 
@@ -105,6 +139,11 @@ function started<I extends Intent>(apps: SystemApps<I>, intent: I, url: string, 
 /** An https address that names a host, with nothing that could disguise where it goes. */
 function isHttps(url: string): boolean {
   return /^https:\/\/[^/?#@\s\\:]+(:\d+)?([/?#][^\s]*)?$/i.test(url);
+}
+
+/** An Android application id: two or more parts joined by dots, each starting with a letter. */
+function isPackageName(name: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(name);
 }
 
 /** What the navigation client needs of its web view. */
@@ -124,26 +163,38 @@ export class NavigationCalls {
     private readonly report: Report,
   ) {}
 
-  shouldOverrideUrlLoading(
-    read: () => { url: string; scheme: string | null; isMainFrame: boolean },
-  ): boolean {
+  shouldOverrideUrlLoading(read: () => RequestedNavigation): boolean {
     // A navigation that cannot even be read does not happen.
     return guarded(
       this.report,
       'shouldOverrideUrlLoading',
-      () => {
-        const { url, scheme, isMainFrame } = read();
-        return overrideUrlLoading(
-          url,
-          scheme,
-          this.port.webSchemes,
-          isMainFrame,
-          (u) =>
-            void openInSystem(u, scheme ?? '', this.apps, (f) => this.webView.loadFallback(f), this.report),
+      () => overrideUrlLoading(read(), this.port, (navigation) => this.leave(navigation)),
+      true,
+    );
+  }
+
+  /** The program says whether a navigation kept from loading goes to the system; with no
+   * answer, nothing opens. */
+  private leave(navigation: SystemNavigation): void {
+    ask(() => this.port.onSystemNavigation(navigation)).then(
+      (answer) => {
+        if (answer !== 'system') return;
+        guarded(
           this.report,
+          'opening another app',
+          () =>
+            void openInSystem(
+              navigation.url,
+              /^([^:]*):/.exec(navigation.url)?.[1] ?? '',
+              this.apps,
+              (f) => this.webView.loadFallback(f),
+              this.report,
+            ),
+          undefined,
         );
       },
-      true,
+      (error: unknown) =>
+        this.report(`${JSON.stringify(navigation.url)} not opened: the program did not answer`, error),
     );
   }
 

@@ -23,12 +23,28 @@ export class NavigationClient extends android.webkit.WebViewClient {
     request: android.webkit.WebResourceRequest | string,
   ): boolean {
     return this.calls.shouldOverrideUrlLoading(() => {
-      const uri = typeof request === 'string' ? android.net.Uri.parse(request) : request.getUrl();
+      // The older form is asked about the main frame only, and says nothing of a gesture or a
+      // redirect: nothing it reports goes to another app by itself.
+      if (typeof request === 'string') {
+        const uri = android.net.Uri.parse(request);
+        const scheme = uri.getScheme();
+        return {
+          url: uri.toString(),
+          scheme,
+          host: uri.getHost(),
+          isMainFrame: true,
+          hasGesture: false,
+          isRedirect: false,
+        };
+      }
+      const uri = request.getUrl();
       return {
         url: uri.toString(),
         scheme: uri.getScheme(),
-        // The older form is asked about the main frame only.
-        isMainFrame: typeof request === 'string' || request.isForMainFrame(),
+        host: uri.getHost(),
+        isMainFrame: request.isForMainFrame(),
+        hasGesture: request.hasGesture(),
+        isRedirect: request.isRedirect(),
       };
     });
   }

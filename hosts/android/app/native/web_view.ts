@@ -37,6 +37,7 @@ function systemApps(activity: () => android.app.Activity | null): SystemApps<and
   return {
     parseIntentUri: (url) => Intent.parseUri(url, Intent.URI_INTENT_SCHEME),
     viewIntent: (url) => new Intent(Intent.ACTION_VIEW, android.net.Uri.parse(url)),
+    newIntent: (action) => new Intent(action),
     start: (intent) => {
       const current = activity();
       if (current === null) throw new Error('there is no activity to start another app from');

@@ -46,7 +46,8 @@ export const findingKinds = {
   'other-scheme': {
     answer: 'handed to another app',
     title: 'Links to another app',
-    effect: 'Handed to the system, which opens the app for it (mail, phone…); the site stays where it was.',
+    effect:
+      'Handed to the system when the person taps for it, which opens the app for it (mail, phone…); a script or redirect by itself opens nothing. The site stays where it was.',
   },
   'other-site': {
     answer: 'opens inside the app',
@@ -54,9 +55,10 @@ export const findingKinds = {
     effect: 'It opens inside the app, with no address bar: only the back action returns to the site.',
   },
   cleartext: {
-    answer: 'blocked',
+    answer: 'not loaded in the app',
     title: 'Links to an http address',
-    effect: 'Blocked: the app allows no cleartext traffic, so the page does not load.',
+    effect:
+      "Never loaded in the app, which allows no cleartext traffic: on the site's own host the web view shows its error page; to another site a tap hands it to the system's browser.",
   },
   'mixed-content': {
     answer: 'blocked',

@@ -2,6 +2,9 @@
 // and dialogs per second sustained over many, each through the app and through a bare
 // Chromium started with the same flags.
 import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -48,12 +51,46 @@ interface Site {
   close(): Promise<void>;
 }
 
+const html = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+
+/** A page with text and one link, to the page after it: /nav?n=K links to /nav?n=K+1. */
+const navPage = (n: number) => `<!doctype html><meta charset=utf-8><title>page ${n}</title>
+<h1>Page ${n}</h1><p>A page with text, so that it paints, and a link to the next one.</p>
+<p><a id=next href="/nav?n=${n + 1}" style="display:block;padding:24px;font-size:24px">Next page</a></p>`;
+
+/** The large document: 2 MiB of paragraphs, sent in 64 KiB pieces 25 ms apart (about 0.8 s
+ * in all), its first piece a heading and text that paint. */
+export const largeDocument = { bytes: 2 * 2 ** 20, piece: 64 * 2 ** 10, everyMs: 25 };
+
+function streamLarge(response: import('node:http').ServerResponse): void {
+  const head = '<!doctype html><meta charset=utf-8><title>large</title><h1>A large document</h1>';
+  const paragraph = `<p>${'Text that arrives a piece at a time. '.repeat(40)}</p>\n`;
+  const piece = paragraph
+    .repeat(Math.ceil(largeDocument.piece / paragraph.length))
+    .slice(0, largeDocument.piece);
+  let sent = 0;
+  response.writeHead(200, html);
+  const next = () => {
+    if (response.destroyed) return;
+    const text = sent === 0 ? head + piece.slice(head.length) : piece;
+    sent += text.length;
+    if (sent >= largeDocument.bytes) response.end(text);
+    else {
+      response.write(text);
+      setTimeout(next, largeDocument.everyMs);
+    }
+  };
+  next();
+}
+
 async function serveSite(): Promise<Site> {
   const tls = await makeCertificate(['127.0.0.1']);
-  const server = createServer({ key: tls.key, cert: tls.cert }, (_request, response) => {
-    response
-      .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
-      .end(sitePage);
+  const server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
+    const url = new URL(request.url ?? '/', 'https://127.0.0.1');
+    if (url.pathname === '/nav')
+      response.writeHead(200, html).end(navPage(Number(url.searchParams.get('n'))));
+    else if (url.pathname === '/large') streamLarge(response);
+    else response.writeHead(200, html).end(sitePage);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -302,5 +339,227 @@ export async function benchSustainedDialogs(quick: boolean): Promise<Part> {
   } finally {
     await sides?.close();
     await site.close();
+  }
+}
+
+/** The first contentful paint (epoch ms) of the document at `search`, once it is the one
+ * shown. Evaluation fails while a navigation swaps the document: that is waited through. */
+async function paintOf(
+  evaluate: (expression: string) => Promise<unknown>,
+  search: string,
+): Promise<{ paint: number }> {
+  const deadline = performance.now() + 20_000;
+  while (performance.now() < deadline) {
+    const found = (await evaluate(`(() => {
+      if (location.search !== ${JSON.stringify(search)}) return null;
+      const [paint] = performance.getEntriesByName('first-contentful-paint');
+      return paint === undefined ? null : { paint: performance.timeOrigin + paint.startTime };
+    })()`).catch(() => null)) as { paint: number } | null;
+    if (found !== null) return found;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`the document at ${search} never reported a first contentful paint`);
+}
+
+/** When the shown document's response ended, after its time origin, once it has. */
+async function arrived(evaluate: (expression: string) => Promise<unknown>): Promise<number> {
+  const deadline = performance.now() + 20_000;
+  while (performance.now() < deadline) {
+    const end = (await evaluate(`(() => {
+      const [nav] = performance.getEntriesByType('navigation');
+      return nav === undefined || nav.responseEnd === 0 ? null : nav.responseEnd;
+    })()`).catch(() => null)) as number | null;
+    if (end !== null) return end;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the large document never arrived whole');
+}
+
+/** Where the centre of #next is in the page (CSS pixels), after bringing it into view. */
+const nextLinkCentre = `(() => {
+  const r = document.getElementById('next').getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+})()`;
+
+/** Navigation as a person feels it: a tapped link to the next page's first contentful paint,
+ * and the first paint of a large document that arrives slowly, each through the app and a
+ * bare Chromium with the same flags. */
+export async function benchNavigation(quick: boolean): Promise<Part> {
+  const rounds = quick ? 3 : 8;
+  const taps = quick ? 4 : 6;
+  const site = await serveSite();
+  let app: App | null = null;
+  let bare: Awaited<ReturnType<typeof bareBrowser>> | null = null;
+  try {
+    app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
+    await app.loaded();
+    bare = await bareBrowser(site);
+    const { page } = bare;
+    await page.goto(site.origin);
+    const appSide = app;
+    let n = 0;
+    const go = async (evaluate: (e: string) => Promise<unknown>, search: string) => {
+      await evaluate(`location.href = ${JSON.stringify(`/nav${search}`)}`).catch(() => undefined);
+      return paintOf(evaluate, search);
+    };
+    // Each run: on a fresh page of the chain, `taps` links tapped one after another.
+    const tapRun = (evaluate: (e: string) => Promise<unknown>, tap: () => Promise<void>) => async () => {
+      const times: number[] = [];
+      await go(evaluate, `?n=${++n}`);
+      for (let i = 0; i < taps; i++) {
+        const t0 = epochNow();
+        await tap();
+        times.push((await paintOf(evaluate, `?n=${n + 1}`)).paint - t0);
+        n++;
+      }
+      return times;
+    };
+    const appEvaluate = (e: string) => appSide.evaluate(e);
+    const bareEvaluate = (e: string) => page.evaluate(e);
+    const tapped = await alternate(
+      rounds,
+      tapRun(appEvaluate, () => appSide.tapElement('#next')),
+      tapRun(bareEvaluate, async () => {
+        const { x, y } = (await page.evaluate(nextLinkCentre)) as { x: number; y: number };
+        await page.mouse.click(x, y);
+      }),
+    );
+    const ends = { app: [] as number[], bare: [] as number[] };
+    let k = 0;
+    const largeRun = (evaluate: (e: string) => Promise<unknown>, into: number[]) => async () => {
+      const search = `?large=${++k}`;
+      const t0 = epochNow();
+      const before = evaluate(`location.href = ${JSON.stringify(`/large${search}`)}`).catch(() => undefined);
+      const { paint } = await paintOf(evaluate, search);
+      await before;
+      into.push(await arrived(evaluate));
+      return paint - t0;
+    };
+    const large = await alternate(rounds, largeRun(appEvaluate, ends.app), largeRun(bareEvaluate, ends.bare));
+    const median = (samples: number[]) => summarize(samples).median.toFixed(0);
+    return {
+      figures: [
+        {
+          name: 'a tapped link to the next page’s first contentful paint',
+          unit: 'ms',
+          better: 'lower',
+          app: summarize(tapped.a),
+          baseline: summarize(tapped.b),
+          target: ratioAtMost(1.1, '≤ 1.10×'),
+        },
+        {
+          name: 'first paint of a 2 MiB document streamed slowly',
+          unit: 'ms',
+          better: 'lower',
+          app: summarize(large.a),
+          baseline: summarize(large.b),
+          target: ratioAtMost(1.1, '≤ 1.10×'),
+        },
+      ],
+      notes: [
+        `navigation: ${rounds} runs a side, alternating, on one app and one bare Chromium with the same flags (headless, a local HTTPS site). ` +
+          `A tapped link: ${taps} links a run, each from the tap (app: tapElement, the driver's tap at the link's centre through the screen; bare: the same centre clicked with the mouse, as the driver's tap is) to the next page's first contentful paint (its timeOrigin plus the paint entry).`,
+        `navigation, large document: ${largeDocument.bytes / 2 ** 20} MiB sent in ${largeDocument.piece / 1024} KiB pieces every ${largeDocument.everyMs} ms, from the navigation asked for in the page (location.href) to its first contentful paint; ` +
+          `the whole document had arrived ${median(ends.app)} ms (app) and ${median(ends.bare)} ms (bare) after its navigation began (medians): a first paint well before that shows the document reaching the page as it arrives.`,
+      ],
+    };
+  } finally {
+    try {
+      await app?.close();
+    } finally {
+      await bare?.browser.close();
+      await site.close();
+    }
+  }
+}
+
+/** The report's site: a start page linking to the others, each with text and a link home. */
+const reportPages = 10;
+const reportPage = (
+  i: number,
+) => `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width">
+<title>page ${i}</title><h1>Page ${i}</h1><p>${'A page of the site, with text to read. '.repeat(30)}</p>
+${i === 0 ? Array.from({ length: reportPages - 1 }, (_, k) => `<p><a href="/p${k + 1}">page ${k + 1}</a></p>`).join('\n') : '<p><a href="/">home</a></p>'}`;
+
+/** The site report's time per page, against a bare Chromium with the same flags loading and
+ * screenshotting the same pages. */
+export async function benchReport(quick: boolean): Promise<Part> {
+  const rounds = quick ? 1 : 2;
+  const { crawlSite } = await import('../hosts/chromium/report/crawl.js');
+  const { writeReport } = await import('../hosts/chromium/report/output.js');
+  const tls = await makeCertificate(['127.0.0.1']);
+  const server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
+    const path = new URL(request.url ?? '/', 'https://127.0.0.1').pathname;
+    const i = path === '/' ? 0 : Number(path.slice(2));
+    if (/^\/p\d+$/.test(path) && i > 0 && i < reportPages) response.writeHead(200, html).end(reportPage(i));
+    else if (path === '/') response.writeHead(200, html).end(reportPage(0));
+    else response.writeHead(404, html).end('<!doctype html><title>not found</title><p>Not found.');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `https://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const site: Site = { origin, cert: tls.cert, spki: tls.spki, close: async () => undefined };
+  const out = await mkdtemp(join(tmpdir(), 'onesite-bench-report-'));
+  let urls: string[] = [];
+  const writes: number[] = [];
+  try {
+    const { a, b } = await alternate(
+      rounds,
+      async () => {
+        const starts: number[] = [];
+        const report = await crawlSite({
+          siteUrl: origin,
+          trustCertificates: [tls.cert],
+          device: defaultDevice,
+          maxPages: reportPages,
+          maxDepth: 3,
+          timeLimit: 300,
+          progress: () => void starts.push(performance.now()),
+        });
+        urls = report.pages.filter((p) => p.outcome === 'loaded').map((p) => p.url);
+        if (urls.length !== reportPages)
+          throw new Error(`the report visited ${urls.length} of the site's ${reportPages} pages`);
+        const t0 = performance.now();
+        await writeReport(report, out);
+        writes.push((performance.now() - t0) / urls.length);
+        // A page's time: from the line before it to the line before the next; the last page's
+        // would hold the app's closing, and is left out on both sides.
+        return starts.slice(1).map((t, i) => t - starts[i]!);
+      },
+      async () => {
+        const { browser, page } = await bareBrowser(site);
+        try {
+          const times: number[] = [];
+          for (const url of urls.length > 0 ? urls : [origin]) {
+            const t0 = performance.now();
+            await page.goto(url, { waitUntil: 'load' });
+            await page.screenshot();
+            times.push(performance.now() - t0);
+          }
+          return times.slice(0, -1);
+        } finally {
+          await browser.close();
+        }
+      },
+    );
+    return {
+      figures: [
+        {
+          name: 'site report, time per page',
+          unit: 'ms',
+          better: 'lower',
+          app: summarize(a),
+          baseline: summarize(b),
+        },
+      ],
+      notes: [
+        `site report: ${rounds} crawls of a local ${reportPages}-page HTTPS site (crawlSite from hosts/chromium/report, at the default device), each page timed from the crawl's line before it to the one before the next (the last page left out: its time would hold the app's closing), ` +
+          "against a bare Chromium with the same flags loading each of the same pages (page.goto to its load event) and taking a screenshot, alternating; neither side's engine start is counted. " +
+          `Writing the report took ${summarize(writes).median.toFixed(0)} ms a page more (median), not counted above.`,
+      ],
+    };
+  } finally {
+    await rm(out, { recursive: true, force: true });
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 }

@@ -67,6 +67,8 @@ if (wantsChromium) {
       ['start-up', 'chromium', () => chromium.benchStartup(quick)],
       ['dialog answers', 'chromium', () => chromium.benchDialogs(quick)],
       ['sustained dialogs', 'chromium', () => chromium.benchSustainedDialogs(quick)],
+      ['navigation', 'chromium', () => chromium.benchNavigation(quick)],
+      ['site report', 'chromium', () => chromium.benchReport(quick)],
     );
   } catch (error) {
     notes.push(`the Chromium benchmarks cannot run: ${(error as Error).message}`);

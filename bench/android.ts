@@ -300,6 +300,10 @@ interface LoadOptions {
   readonly cache?: string;
   /** Where to write the script's cached data once the load request came. */
   readonly makeCache?: string;
+  /** Where to write it right after compiling, before the script runs. */
+  readonly makeCacheAtCompile?: string;
+  /** V8 compiles every function as it compiles the script (--no-lazy), not when first called. */
+  readonly eager?: boolean;
 }
 
 async function freshLoad(
@@ -307,10 +311,12 @@ async function freshLoad(
   mode: 'cold' | 'record' | 'warm',
   options: LoadOptions = {},
 ): Promise<FreshLoad> {
-  const args = [child, script, mode];
+  const args = [...(options.eager === true ? ['--no-lazy'] : []), child, script, mode];
   if (options.warmUp !== undefined) args.push('--warm-up', options.warmUp);
   if (options.cache !== undefined) args.push('--cache', options.cache);
   if (options.makeCache !== undefined) args.push('--make-cache', options.makeCache);
+  if (options.makeCacheAtCompile !== undefined)
+    args.push('--make-cache-at-compile', options.makeCacheAtCompile);
   const { stdout } = await run(process.execPath, args, root);
   const line = stdout.trim().split('\n').pop() ?? '';
   try {
@@ -392,23 +398,41 @@ export async function benchFreshLoad(quick: boolean): Promise<Part> {
     await writeFile(minimalFile, minimal.source);
     // A later start: each script's cached data made by an earlier run of it, after its load.
     const cacheOf = (file: string) => `${file}.cache`;
+    // As NativeScript's runtime makes it: right after compiling, before the script ran.
+    const earlyCacheOf = (file: string) => `${file}.early-cache`;
     for (const file of [program, minimalFile])
-      await freshLoad(file, 'warm', { warmUp: minimalFile, makeCache: cacheOf(file) });
+      await freshLoad(file, 'warm', {
+        warmUp: minimalFile,
+        makeCache: cacheOf(file),
+        makeCacheAtCompile: earlyCacheOf(file),
+      });
+    // And so with V8 compiling every function at once (--no-lazy), as NativeScript's
+    // documentation of the cache advises: then the cache made at compile holds them all.
+    const eagerCacheOf = (file: string) => `${file}.eager-cache`;
+    for (const file of [program, minimalFile])
+      await freshLoad(file, 'warm', {
+        warmUp: minimalFile,
+        makeCacheAtCompile: eagerCacheOf(file),
+        eager: true,
+      });
     const cacheBytes = statSync(cacheOf(program)).size;
     const compile = {
       cold: { a: [] as number[], b: [] as number[] },
       cached: { a: [] as number[], b: [] as number[] },
     };
     let rejected = 0;
-    const timed = (file: string, warm: boolean, cached: boolean, into?: number[]) => async () => {
-      const load = await freshLoad(file, warm ? 'warm' : 'cold', {
-        ...(warm ? { warmUp: minimalFile } : {}),
-        ...(cached ? { cache: cacheOf(file) } : {}),
-      });
-      if (load.cacheRejected === true) rejected++;
-      into?.push(load.compileEnd - load.compileStart);
-      return load.loaded - load.firstLine;
-    };
+    const timed =
+      (file: string, warm: boolean, cached: boolean | 'early' | 'eager', into?: number[]) => async () => {
+        const load = await freshLoad(file, warm ? 'warm' : 'cold', {
+          ...(warm ? { warmUp: minimalFile } : {}),
+          ...(cached === true ? { cache: cacheOf(file) } : {}),
+          ...(cached === 'early' ? { cache: earlyCacheOf(file) } : {}),
+          ...(cached === 'eager' ? { cache: eagerCacheOf(file), eager: true } : {}),
+        });
+        if (load.cacheRejected === true) rejected++;
+        into?.push(load.compileEnd - load.compileStart);
+        return load.loaded - load.firstLine;
+      };
     const warm = await alternate(
       rounds,
       timed(program, true, false, compile.cold.a),
@@ -418,6 +442,13 @@ export async function benchFreshLoad(quick: boolean): Promise<Part> {
       rounds,
       timed(program, true, true, compile.cached.a),
       timed(minimalFile, true, true, compile.cached.b),
+    );
+    const early = await alternate(rounds, timed(program, true, 'early'), timed(minimalFile, true, 'early'));
+    const eagerCompile = { a: [] as number[], b: [] as number[] };
+    const eager = await alternate(
+      rounds,
+      timed(program, true, 'eager', eagerCompile.a),
+      timed(minimalFile, true, 'eager', eagerCompile.b),
     );
     const cold = await alternate(rounds, timed(program, false, false), timed(minimalFile, false, false));
     return {
@@ -429,6 +460,27 @@ export async function benchFreshLoad(quick: boolean): Promise<Part> {
           app: summarize(cached.a),
           baseline: summarize(cached.b),
           target: ratioAtMost(2),
+        },
+        {
+          name: 'fresh load with a code cache made at compile (as NativeScript makes it)',
+          unit: 'ms',
+          better: 'lower',
+          app: summarize(early.a),
+          baseline: summarize(early.b),
+        },
+        {
+          name: 'fresh load with a code cache made at compile, V8 not lazy (--no-lazy)',
+          unit: 'ms',
+          better: 'lower',
+          app: summarize(eager.a),
+          baseline: summarize(eager.b),
+        },
+        {
+          name: 'fresh load: compiling the script with that cache, V8 not lazy',
+          unit: 'ms',
+          better: 'lower',
+          app: summarize(eagerCompile.a),
+          baseline: summarize(eagerCompile.b),
         },
         {
           name: 'fresh load: first line to the load request',
@@ -467,7 +519,7 @@ export async function benchFreshLoad(quick: boolean): Promise<Part> {
           'The native half and the transport have run once before (on a warm-up run of the minimal script), so that their first-use compilation, the same on both sides, is left out, except in the row "native half cold too".',
         `fresh load with the code cache: a later start, modelled by compiling each script with V8's cached data (vm.Script cachedData) that an earlier run of the same script made once its load request had come, so that it holds the functions its first frame compiled ` +
           `(the program's: ${(cacheBytes / 1024).toFixed(1)} KiB; ${rejected === 0 ? 'the engine took it every time' : `the engine refused it ${rejected} times`}). ` +
-          "NativeScript's own code cache (android.codeCache, on in the Android host) is written when a file is compiled, before it runs, so on a device it holds what is compiled eagerly; the row is the better case.",
+          'NativeScript\'s own code cache (android.codeCache, on in the Android host) is written when a file is compiled, before it runs, so on a device it holds what V8 compiles at once; the row "made at compile" models that.',
         'fresh load: compiling the script is new vm.Script() alone, before its first line, not counted in the load rows; V8 compiles most functions later, when first called, which the load rows hold.',
       ],
     };

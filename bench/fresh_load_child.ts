@@ -1,5 +1,6 @@
 // One fresh load, in a process of its own:
 //   node fresh_load_child.js <script> cold|record|warm [--warm-up FILE] [--cache FILE] [--make-cache FILE]
+//     [--make-cache-at-compile FILE]
 // The native half (on do-nothing web views) and the transport are set up first; then the
 // script is compiled and run, and the process reports, as one JSON line on stdout, when the
 // compile began and ended, when the script's first line ran and when the first load request
@@ -10,7 +11,9 @@
 // replies it had heard before each, in order, so that a minimal script can make the same calls.
 // --make-cache writes V8's cached data for the script once the load request has come (so that
 // it holds the functions the first frame compiled), as an engine that keeps compiled code
-// between starts would; --cache compiles the script with such data, as a later start would.
+// between starts would; --make-cache-at-compile writes it right after compiling, before the
+// script runs, as NativeScript's runtime does; --cache compiles the script with such data, as a
+// later start would.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { Script, runInThisContext } from 'node:vm';
@@ -38,17 +41,22 @@ const fail = (why: string): never => {
   process.exit(1);
 };
 const usage =
-  'usage: node fresh_load_child.js <script> cold|record|warm [--warm-up FILE] [--cache FILE] [--make-cache FILE] (warm takes --warm-up)';
+  'usage: node fresh_load_child.js <script> cold|record|warm [--warm-up FILE] [--cache FILE] [--make-cache FILE] [--make-cache-at-compile FILE] (warm takes --warm-up)';
 const flags = new Map<string, string>();
 for (let i = 0; i < rest.length; i += 2) {
   const [flag, value] = [rest[i]!, rest[i + 1]];
-  if (!['--warm-up', '--cache', '--make-cache'].includes(flag) || value === undefined || flags.has(flag))
+  if (
+    !['--warm-up', '--cache', '--make-cache', '--make-cache-at-compile'].includes(flag) ||
+    value === undefined ||
+    flags.has(flag)
+  )
     fail(usage);
   flags.set(flag, value!);
 }
 const warmUpFile = flags.get('--warm-up');
 const cacheFile = flags.get('--cache');
 const makeCache = flags.get('--make-cache');
+const makeCacheAtCompile = flags.get('--make-cache-at-compile');
 if (
   file === undefined ||
   !['cold', 'warm', 'record'].includes(mode!) ||
@@ -143,5 +151,6 @@ setImmediate(() => {
   compileStart = performance.now();
   script = new Script(source, { filename: file!, ...(cachedData === undefined ? {} : { cachedData }) });
   compileEnd = performance.now();
+  if (makeCacheAtCompile !== undefined) writeFileSync(makeCacheAtCompile, script.createCachedData());
   script.runInThisContext();
 });

@@ -86,8 +86,8 @@ export function nativescriptSource(config: OnesiteConfig): string {
     `  id: '${config.applicationId}',`,
     "  appPath: 'app',",
     "  appResourcesPath: 'App_Resources',",
-    // V8's compiled code kept between starts (runtime 9.1: checked against the bundle it was
-    // made from, and written whole or not at all), so that a later start compiles less.
+    // V8's compiled code kept between starts, so that a later start compiles less (sound in
+    // runtime 9.1: a file's cache is used only with the file it was made from).
     '  android: { codeCache: true },',
     '} as NativeScriptConfig;',
     '',

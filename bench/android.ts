@@ -519,7 +519,7 @@ export async function benchFreshLoad(quick: boolean): Promise<Part> {
           'The native half and the transport have run once before (on a warm-up run of the minimal script), so that their first-use compilation, the same on both sides, is left out, except in the row "native half cold too".',
         `fresh load with the code cache: a later start, modelled by compiling each script with V8's cached data (vm.Script cachedData) that an earlier run of the same script made once its load request had come, so that it holds the functions its first frame compiled ` +
           `(the program's: ${(cacheBytes / 1024).toFixed(1)} KiB; ${rejected === 0 ? 'the engine took it every time' : `the engine refused it ${rejected} times`}). ` +
-          'NativeScript\'s own code cache (android.codeCache, on in the Android host) is written when a file is compiled, before it runs, so on a device it holds what V8 compiles at once; the row "made at compile" models that.',
+          'NativeScript\'s own code cache (android.codeCache, on in the Android host) is written when a file is compiled, before it runs, so on a device it holds what V8 compiles at once; the row "made at compile" models that, and the row "V8 not lazy" the same with every function compiled at once (node --no-lazy on both sides, as --nolazy in android.v8Flags would), so that the cache holds them all.',
         'fresh load: compiling the script is new vm.Script() alone, before its first line, not counted in the load rows; V8 compiles most functions later, when first called, which the load rows hold.',
       ],
     };

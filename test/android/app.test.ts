@@ -91,7 +91,7 @@ async function startAndroid() {
   // The window's first layout and insets: a status bar of 60 px, a navigation bar of 120 px.
   root.layoutListeners[0]!.onLayoutChange(root, 0, 0, 1080, 2400, 0, 0, 0, 0);
   root.insetsListener.onApplyWindowInsets(root, {
-    getInsets: (mask: number) => (mask === 1 ? sides(60) : mask === 2 ? sides(0, 120) : sides()),
+    getInsets: (mask: number) => ((mask & 1) !== 0 ? sides(60) : (mask & 2) !== 0 ? sides(0, 120) : sides()),
     getDisplayCutout: () => null,
   });
   /** Messages arrive and every frame the screen posted is drawn. */

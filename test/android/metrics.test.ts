@@ -3,25 +3,33 @@ import assert from 'node:assert/strict';
 import { sameMetrics, screenMetrics, type InsetsSource } from '../../hosts/android/app/decisions/metrics.js';
 import type { ScreenMetrics } from '../../src/index.js';
 
-const types = { statusBars: 1, navigationBars: 2, ime: 8 };
+// WindowInsetsCompat.Type's real masks.
+const types = { statusBars: 1, navigationBars: 2, captionBar: 4, ime: 8, displayCutout: 128 };
 type Sides = [left: number, top: number, right: number, bottom: number];
 
 /** WindowInsetsCompat as the listener gets it: insets per type, cut-out rectangles, in pixels. */
 function insets(
-  byType: { status?: Sides; nav?: Sides; ime?: Sides },
+  byType: { status?: Sides; nav?: Sides; caption?: Sides; cutout?: Sides; ime?: Sides },
   cutouts: Sides[] | null = null,
 ): InsetsSource {
   const sides = ([left, top, right, bottom]: Sides = [0, 0, 0, 0]) => ({ left, top, right, bottom });
+  const of: [number, Sides | undefined][] = [
+    [types.statusBars, byType.status],
+    [types.navigationBars, byType.nav],
+    [types.captionBar, byType.caption],
+    [types.displayCutout, byType.cutout],
+    [types.ime, byType.ime],
+  ];
   return {
+    // Several types together: each side is the largest of theirs, as the platform gives it.
     getInsets: (mask) =>
       sides(
-        mask === types.statusBars
-          ? byType.status
-          : mask === types.navigationBars
-            ? byType.nav
-            : mask === types.ime
-              ? byType.ime
-              : undefined,
+        of
+          .filter(([type]) => (mask & type) !== 0)
+          .reduce<Sides>(
+            (max, [, s = [0, 0, 0, 0]]) => max.map((v, i) => Math.max(v, s[i]!)) as Sides,
+            [0, 0, 0, 0],
+          ),
       ),
     getDisplayCutout: () =>
       cutouts === null
@@ -76,6 +84,21 @@ describe('insets become the screen metrics', () => {
       name: 'a cut-out at the top, in dp, clipped to the window',
       insets: insets({ status: [0, 100, 0, 0] }, [[440, -10, 640, 100]]),
       expect: { statusBar: 40, cutouts: [{ x: 176, y: 0, width: 80, height: 40 }] },
+    },
+    {
+      name: 'a free or desktop window: its caption bar keeps the page below it, the status bar hidden',
+      insets: insets({ caption: [0, 120, 0, 0] }),
+      expect: { statusBar: 48 },
+    },
+    {
+      name: 'the caption bar taller than the status bar above it: the larger wins',
+      insets: insets({ status: [0, 60, 0, 0], caption: [0, 110, 0, 0] }),
+      expect: { statusBar: 44 },
+    },
+    {
+      name: 'a cut-out reaching below the status bar (the bar hidden in landscape): its inset counts',
+      insets: insets({ status: [0, 0, 0, 0], cutout: [0, 90, 0, 0] }, [[440, 0, 640, 90]]),
+      expect: { statusBar: 36, cutouts: [{ x: 176, y: 0, width: 80, height: 36 }] },
     },
     {
       name: 'a cut-out wholly outside the window is none',

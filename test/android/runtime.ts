@@ -110,8 +110,10 @@ export const consumedInsets = Object.freeze({ consumed: true });
 export const insetTypes = Object.freeze({
   statusBars: () => 1,
   navigationBars: () => 2,
+  captionBar: () => 4,
   ime: () => 8,
-  systemBars: () => 3,
+  displayCutout: () => 128,
+  systemBars: () => 7,
 });
 
 export interface Runtime {

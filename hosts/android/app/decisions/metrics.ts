@@ -15,6 +15,9 @@ export interface InsetsSource {
 export interface InsetTypes {
   readonly statusBars: number;
   readonly navigationBars: number;
+  /** A freeform or desktop window's title bar, drawn over the app's top edge. */
+  readonly captionBar: number;
+  readonly displayCutout: number;
   readonly ime: number;
 }
 
@@ -64,7 +67,9 @@ export function screenMetrics(
     width: width / density,
     height: height / density,
     density,
-    statusBar: dp(insets.getInsets(types.statusBars).top),
+    // What covers the top edge: the status bar, a free window's caption bar, or a cut-out
+    // that reaches lower than both (the insets of several types together are their largest).
+    statusBar: dp(insets.getInsets(types.statusBars | types.captionBar | types.displayCutout).top),
     navigationBar,
     cutouts,
     // The keyboard's inset is measured from the window's bottom edge, as the toolkit wants it.

@@ -345,5 +345,11 @@ export class AndroidScreen implements ScreenHost {
 
 function insetTypes() {
   const Type = androidx.core.view.WindowInsetsCompat.Type;
-  return { statusBars: Type.statusBars(), navigationBars: Type.navigationBars(), ime: Type.ime() };
+  return {
+    statusBars: Type.statusBars(),
+    navigationBars: Type.navigationBars(),
+    captionBar: Type.captionBar(),
+    displayCutout: Type.displayCutout(),
+    ime: Type.ime(),
+  };
 }

@@ -40,6 +40,7 @@ export class NullBackend implements WebViewBackend {
       setWebViewClient: noop,
       canGoBack: () => false,
       goBack: noop,
+      restoreState: () => false,
       loadUrl: (url) => this.onLoad(url),
       postUrl: (url) => this.onLoad(url),
       release: () => {

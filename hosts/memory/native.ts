@@ -71,6 +71,9 @@ export class MemoryWebViewBackend implements WebViewBackend {
   /** Every call on every web view and its settings, in the order made. */
   readonly log: MemoryCall[] = [];
   readonly webViews: MemoryWebView[] = [];
+  /** The history an earlier life of the app saved, as Android keeps it across the end of the
+   * process; the first web view's restoreState takes it. */
+  saved: { readonly history: readonly string[]; readonly index: number } | null = null;
   readonly #traps = new Map<string, Trap[]>();
 
   createWebView(id: number, reports: WebViewReports): MemoryWebView {
@@ -191,6 +194,21 @@ export class MemoryWebView implements NativeWebView {
   canGoBack(): boolean {
     this.backend.log.push({ webView: this.id, call: 'canGoBack', args: [] });
     return this.index > 0;
+  }
+
+  /** Restores the history the backend holds as saved (`saved`), once, before any load. */
+  restoreState(): boolean | Promise<boolean> {
+    let restored = false;
+    const applied = this.backend.record(this.id, 'restoreState', [], () => {
+      const saved = this.backend.saved;
+      if (saved === null || this.history.length > 0) return;
+      this.backend.saved = null;
+      this.history.push(...saved.history);
+      this.index = saved.index;
+      restored = true;
+      this.#started(this.history[this.index]!);
+    });
+    return applied === undefined ? restored : applied.then(() => restored);
   }
 
   goBack(): void | Promise<void> {

@@ -43,7 +43,9 @@ export class _WebViewPageState extends PageState {
     const controller = createWebViewController();
     // Issued, not waited for: set-up never blocks on the network or the native side.
     reportIfRejected(controller.setJavaScriptMode(JavaScriptMode.unrestricted));
-    reportIfRejected(controller.loadRequest(Address.parse(this.siteUrl)));
+    // Back where the person was when the system ended the app in the background (its history
+    // too), where the host kept that; otherwise the start address.
+    reportIfRejected(controller.restoreOrLoad(Address.parse(this.siteUrl)));
     this.controller = controller;
   }
 

@@ -44,6 +44,11 @@ export abstract class WebViewController {
   /** Goes back one entry in the web view's history. */
   abstract goBack(): Promise<void>;
 
+  /** Before the first load: back on the page the person was on when the system last ended the
+   * app, with its history, if the host kept it; otherwise `uri` loads. Either way `uri` is the
+   * start address. Resolves with what happened. */
+  abstract restoreOrLoad(uri: Address): Promise<'restored' | 'loaded'>;
+
   /** Hands a request to the native web view; completes when it accepted the load. */
   protected abstract sendLoad(request: LoadRequest): Promise<void>;
 

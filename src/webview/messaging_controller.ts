@@ -1,6 +1,6 @@
 // The web view implementation that every host uses: each operation is a message to the web
 // view's native half, which the host runs (on Android, android.webkit itself).
-import { reportIfRejected, type Description } from '../toolkit/index.js';
+import { reportIfRejected, reportUncaughtError, type Description } from '../toolkit/index.js';
 import { Address } from './address.js';
 import { JavaScriptMode, WebViewController, type LoadRequest } from './controller.js';
 import { EmbeddedWebView, ViewCreationParams } from './embedded.js';
@@ -99,6 +99,21 @@ export class MessagingWebViewController extends WebViewController {
 
   goBack(): Promise<void> {
     return this.messenger.call('WebView.goBack', [this.#parts.webView]).then(() => undefined);
+  }
+
+  restoreOrLoad(uri: Address): Promise<'restored' | 'loaded'> {
+    const start: LoadRequest = { uri, method: 'get', headers: {}, body: null };
+    // A replacement after a renderer death falls back to the start address, restored or not.
+    this.#startLoad ??= start;
+    const webView = this.#parts.webView;
+    return this.messenger.call('WebView.restoreState', [webView]).then(
+      (restored) => (restored ? 'restored' : this.load(start).then(() => 'loaded' as const)),
+      (error: unknown) => {
+        // Nothing to restore from is never a reason to show nothing.
+        reportUncaughtError(error);
+        return this.load(start).then(() => 'loaded' as const);
+      },
+    );
   }
 
   protected sendLoad(request: LoadRequest): Promise<void> {

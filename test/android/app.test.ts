@@ -55,6 +55,7 @@ async function startAndroid() {
   const activity = {
     startActivity: (intent: never) => apps.start(intent),
     finish: () => void finished++,
+    finishAndRemoveTask: () => void finished++,
   } as unknown as android.app.Activity;
   const bars: Log = [];
   const fullScreen = new FullScreenBars(
@@ -62,6 +63,8 @@ async function startAndroid() {
       hide: (t) => void bars.push(['hide', t]),
       show: (t) => void bars.push(['show', t]),
       setSystemBarsBehavior: (b) => void bars.push(['behaviour', b]),
+      setAppearanceLightStatusBars: (light) => void bars.push(['light status bar', light]),
+      setAppearanceLightNavigationBars: (light) => void bars.push(['light navigation bar', light]),
     }),
     () => ({ systemBars: 3, swipeToShow: 2 }),
     report,
@@ -108,6 +111,7 @@ async function startAndroid() {
     screen,
     settle,
     webViews,
+    backend,
     reports,
     errors: process.errors,
     bars,
@@ -215,6 +219,27 @@ describe('the Android host with the program', () => {
     assert.deepEqual(second.log.at(-1), ['loadUrl', `${siteUrl}/deep`, {}]);
     assert.equal(app.finished(), 0);
     assert.deepEqual([app.reports, app.errors], [[], []]);
+    app.stop();
+  });
+
+  test('a web view the program gave no navigation client still answers a dead renderer: true, the view destroyed, the app ended with one line', async () => {
+    const app = await startAndroid();
+    const webView = app.backend.createWebView(99, { onScrollChanged: () => undefined });
+    webView.setWebViewClient(null);
+    const view = webView.view as unknown as FakeWebView;
+    const client = view.navigationClient as android.webkit.WebViewClient;
+    const detail = { didCrash: () => true } as android.webkit.RenderProcessGoneDetail;
+    const errors = console.error;
+    const lines: unknown[] = [];
+    console.error = (line: unknown) => void lines.push(line);
+    try {
+      assert.equal(client.onRenderProcessGone(view as unknown as android.webkit.WebView, detail), true);
+    } finally {
+      console.error = errors;
+    }
+    assert.equal(view.state, 'destroyed');
+    assert.equal(app.finished(), 1);
+    assert.match(String(lines[0]), /no navigation client/);
     app.stop();
   });
 

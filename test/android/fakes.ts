@@ -220,18 +220,30 @@ export function fakeApps(
 }
 
 /** The activity's OnBackPressedDispatcher: the last added enabled callback takes the press;
- * with none enabled, the platform's default (for the only activity: the task goes back). */
+ * with none enabled, the fallback (for the only activity: the task goes back). As on a device,
+ * a callback may ask the dispatcher again from within its own handling; one that never stands
+ * aside recurses until the stack overflows. */
 export class FakeDispatcher implements BackDispatcher {
   readonly callbacks: (BackCallback & { isEnabled(): boolean; handleOnBackPressed(): void })[] = [];
   defaults = 0;
   private depth = 0;
 
+  constructor(private readonly fallback: () => void = () => undefined) {}
+
+  hasEnabledCallbacks(): boolean {
+    return this.callbacks.some((c) => c.isEnabled());
+  }
+
   onBackPressed(): void {
-    if (++this.depth > 1) throw new Error('onBackPressed was re-entered: the callback did not stand aside');
+    if (++this.depth > 64)
+      throw new JavaException('java.lang.StackOverflowError', 'onBackPressed called itself without end');
     try {
       const callback = [...this.callbacks].reverse().find((c) => c.isEnabled());
-      if (callback === undefined) this.defaults++;
-      else callback.handleOnBackPressed();
+      if (callback !== undefined) callback.handleOnBackPressed();
+      else {
+        this.defaults++;
+        this.fallback();
+      }
     } finally {
       this.depth--;
     }

@@ -134,6 +134,8 @@ describe('the system bars in full screen', () => {
     hide: (types) => void log.push([window, 'hide', types]),
     show: (types) => void log.push([window, 'show', types]),
     setSystemBarsBehavior: (b) => void log.push([window, 'behaviour', b]),
+    setAppearanceLightStatusBars: (light) => void log.push([window, 'light status bar', light]),
+    setAppearanceLightNavigationBars: (light) => void log.push([window, 'light navigation bar', light]),
   });
 
   test('hidden, immersive with swipe to reveal, while a custom view is shown; back when the last goes', () => {

@@ -5,7 +5,10 @@
 //   runtime demands ("Expect primitive type name or class function as a first argument");
 // - a Java method is chosen by the number of arguments, and a count no overload takes throws;
 // - a platform call can throw a Java exception, surfacing as the runtime surfaces it: an
-//   Error with the Java throwable as `nativeException`.
+//   Error with the Java throwable as `nativeException`;
+// - a subclass of a Java class needs @NativeClass() (without it the runtime has no Java class
+//   to make), and its constructor must return `__native(this)`: only that object is the Java
+//   one, so the platform refuses any other as a listener, client or callback.
 // Install it before importing a native module: `installRuntime()` then `await import(…)`.
 
 /** A Java exception as NativeScript hands it to JavaScript. */
@@ -57,13 +60,43 @@ export function arrayCreate(elementType: unknown, length: unknown): unknown[] {
   return Object.seal(new Array<unknown>(length).fill(null));
 }
 
+/** Classes the runtime can make Java objects of: the platform's own, and @NativeClass ones. */
+const nativeClasses = new WeakSet<object>();
+/** Objects that are Java objects: made from a platform class, or returned by `__native`. */
+const javaObjects = new WeakSet<object>();
+
 /** A fake Java class: `Name.class` is its java.lang.Class. */
 function javaClass<T extends abstract new (...args: never[]) => object>(name: string, base: T): T {
   Object.defineProperty(base, 'class', { value: new JavaClassObject(name), configurable: true });
+  nativeClasses.add(base);
   return base;
 }
 
-class JavaObject {}
+class JavaObject {
+  constructor() {
+    const made = new.target as unknown as object;
+    if (!nativeClasses.has(made))
+      throw new Error(
+        `${(made as { name?: string }).name ?? 'a class'} extends a Java class without @NativeClass(): the runtime has no Java class for it`,
+      );
+    // A platform class's own object is Java at once; a subclass's only through __native.
+    if (Object.prototype.hasOwnProperty.call(made, 'class')) javaObjects.add(this);
+  }
+}
+
+/** What the platform does with an object handed to it: an object of a Java class that is not
+ * the runtime's Java object (its constructor did not return `__native(this)`) is refused.
+ * Plain objects are tests' stand-ins, and pass. */
+export function javaArgument<T>(value: T, where: string): T {
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    nativeClasses.has((value as object).constructor) &&
+    !javaObjects.has(value as object)
+  )
+    throw new Error(`${where}: not a Java object (a constructor must return __native(this))`);
+  return value;
+}
 
 export class FakeUri extends JavaObject {
   constructor(private readonly text: string) {
@@ -129,13 +162,20 @@ export function installRuntime(): Runtime {
   );
   const savedCreate = (Array as unknown as Record<string, unknown>)['create'];
   const iface = (name: string) => javaClass(name, class extends JavaObject {});
-  g['NativeClass'] = () => (target: unknown) => target;
+  g['NativeClass'] = () => (target: object) => {
+    nativeClasses.add(target);
+    return target;
+  };
   g['Interfaces'] = (list: unknown[]) => {
     if (!Array.isArray(list) || list.some((i) => typeof i !== 'function'))
       throw new Error('@Interfaces takes a list of Java interfaces');
     return (target: unknown) => target;
   };
-  g['__native'] = (self: unknown) => self;
+  g['__native'] = (self: object) => {
+    if (!nativeClasses.has(self.constructor)) throw new Error('__native on an object of no native class');
+    javaObjects.add(self);
+    return self;
+  };
   g['java'] = {
     lang: { Object: javaClass('java.lang.Object', JavaObject), Runnable: iface('java.lang.Runnable') },
     util: { HashMap: javaClass('java.util.HashMap', FakeHashMap) },
@@ -145,8 +185,14 @@ export function installRuntime(): Runtime {
   });
   g['android'] = {
     net: { Uri: javaClass('android.net.Uri', FakeUri) },
+    os: {
+      Bundle: javaClass('android.os.Bundle', FakeBundle),
+      Parcel: FakeParcel,
+      Process: fakeProcess,
+    },
     content: {
       ComponentCallbacks: iface('android.content.ComponentCallbacks'),
+      MutableContextWrapper: javaClass('android.content.MutableContextWrapper', FakeContextWrapper),
       Intent: javaClass('android.content.Intent', FakeIntent),
       res: { Configuration: { UI_MODE_NIGHT_MASK: 0x30, UI_MODE_NIGHT_YES: 0x20 } },
     },
@@ -156,6 +202,7 @@ export function installRuntime(): Runtime {
       WebChromeClient: javaClass('android.webkit.WebChromeClient', class extends JavaObject {}),
       WebViewClient: javaClass('android.webkit.WebViewClient', class extends JavaObject {}),
       WebView: javaClass('android.webkit.WebView', FakeWebView),
+      ConsoleMessage: { MessageLevel: messageLevels },
     },
   };
   g['androidx'] = {
@@ -166,15 +213,28 @@ export function installRuntime(): Runtime {
       view: {
         OnApplyWindowInsetsListener: iface('androidx.core.view.OnApplyWindowInsetsListener'),
         WindowInsetsCompat: { CONSUMED: consumedInsets, Type: insetTypes },
+        WindowInsetsControllerCompat: { BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: 2 },
+        WindowCompat: {
+          getInsetsController: (window: { controller: unknown; getDecorView(): unknown }, view: unknown) => {
+            if (view !== window.getDecorView())
+              throw new Error('getInsetsController wants the window and its decor view');
+            return window.controller;
+          },
+        },
         ViewCompat: {
           setOnApplyWindowInsetsListener: (view: FakeView, listener: unknown) =>
-            void ((view as FakeView & { insetsListener?: unknown }).insetsListener = listener),
+            void ((view as FakeView & { insetsListener?: unknown }).insetsListener = javaArgument(
+              listener,
+              'ViewCompat.setOnApplyWindowInsetsListener',
+            )),
           requestApplyInsets: (_view: FakeView) => undefined,
         },
       },
     },
   };
   (Array as unknown as Record<string, unknown>)['create'] = arrayCreate;
+  fakeProcess.killed = [];
+  FakeWebView.debugging.length = 0;
   return {
     uninstall() {
       for (const [name, value] of saved) g[name] = value;
@@ -275,10 +335,10 @@ export class FakeFrameLayout extends FakeViewGroup {
   readonly posted: { run(): void }[] = [];
   static LayoutParams = FakeLayoutParams;
   addOnLayoutChangeListener(listener: { onLayoutChange(...args: unknown[]): void }): void {
-    this.layoutListeners.push(listener);
+    this.layoutListeners.push(javaArgument(listener, 'View.addOnLayoutChangeListener'));
   }
   postOnAnimation(task: { run(): void }): void {
-    this.posted.push(task);
+    this.posted.push(javaArgument(task, 'View.postOnAnimation'));
   }
 }
 
@@ -306,10 +366,40 @@ export class FakeWebView extends FakeView {
   chromeClient: unknown = null;
   navigationClient: unknown = null;
 
+  /** Every setWebContentsDebuggingEnabled, in order (the process-wide switch). */
+  static readonly debugging: boolean[] = [];
+
   constructor(context: unknown = 'the views’ context') {
     super(context);
   }
-  static setWebContentsDebuggingEnabled(_on: boolean): void {}
+  static setWebContentsDebuggingEnabled(on: boolean): void {
+    FakeWebView.debugging.push(on);
+  }
+  /** The platform's own scroll handling, which a subclass's override must call. */
+  onScrollChanged(l: number, t: number, oldl: number, oldt: number): void {
+    this.log.push(['WebView.onScrollChanged', l, t, oldl, oldt]);
+  }
+  /** The history into `bundle`; null when there is nothing to save. */
+  saveState(inState: android.os.Bundle): android.webkit.WebBackForwardList | null {
+    const bundle = inState as unknown as FakeBundle;
+    this.call('saveState', []);
+    if (this.url === null) return null;
+    bundle.values.set('webview.url', this.url);
+    bundle.values.set('webview.canGoBack', this.canGoBackAnswer);
+    return {} as android.webkit.WebBackForwardList;
+  }
+  /** Only on a web view that has loaded nothing yet; null when the bundle holds no history. */
+  restoreState(inState: android.os.Bundle): android.webkit.WebBackForwardList | null {
+    const bundle = inState as unknown as FakeBundle;
+    this.call('restoreState', []);
+    if (this.log.some(([name]) => name === 'loadUrl' || name === 'postUrl'))
+      throw new Error('restoreState after a load: the platform leaves such a web view in an undefined state');
+    const url = bundle.values.get('webview.url');
+    if (typeof url !== 'string') return null;
+    this.url = url;
+    this.canGoBackAnswer = bundle.values.get('webview.canGoBack') === true;
+    return {} as android.webkit.WebBackForwardList;
+  }
 
   private call(name: string, args: unknown[], allowed: readonly FakeWebView['state'][] = ['live']): void {
     if (!allowed.includes(this.state))
@@ -326,10 +416,12 @@ export class FakeWebView extends FakeView {
     return settings;
   }
   setWebChromeClient(client: unknown): void {
+    javaArgument(client, 'WebView.setWebChromeClient');
     this.call('setWebChromeClient', [labelOf(client)]);
     this.chromeClient = client;
   }
   setWebViewClient(client: unknown): void {
+    javaArgument(client, 'WebView.setWebViewClient');
     this.call('setWebViewClient', [labelOf(client)]);
     this.navigationClient = client;
   }
@@ -510,3 +602,113 @@ export class FakeIntent extends JavaObject {
     return intent;
   }
 }
+
+// ---- the rest of the platform the entry meets ------------------------------------------
+
+/** android.os.Bundle, as far as the host keeps state in it. */
+export class FakeBundle extends JavaObject {
+  readonly values = new Map<string, unknown>();
+  putBundle(key: string, value: FakeBundle | null): void {
+    if (value !== null && !(value instanceof FakeBundle)) throw new Error('Bundle.putBundle takes a Bundle');
+    this.values.set(key, value);
+  }
+  getBundle(key: string): FakeBundle | null {
+    const value = this.values.get(key);
+    return value instanceof FakeBundle ? value : null;
+  }
+  putString(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  /** Its size as it would cross to the system (a rough one: every value as text). */
+  bytes(): number {
+    let n = 0;
+    for (const [key, value] of this.values)
+      n += key.length * 2 + (value instanceof FakeBundle ? value.bytes() : String(value).length * 2) + 8;
+    return n;
+  }
+}
+
+/** android.os.Parcel: obtained, written, measured and recycled, never used after. */
+export class FakeParcel {
+  private size = 0;
+  private recycled = false;
+  static obtain(): FakeParcel {
+    return new FakeParcel();
+  }
+  writeBundle(bundle: FakeBundle): void {
+    if (this.recycled)
+      throw new JavaException('java.lang.IllegalStateException', 'Parcel used after recycle');
+    this.size += bundle.bytes();
+  }
+  dataSize(): number {
+    return this.size;
+  }
+  recycle(): void {
+    this.recycled = true;
+  }
+}
+
+/** android.os.Process: the app's own process id, and the processes told to end. */
+export const fakeProcess = {
+  pid: 4242,
+  killed: [] as number[],
+  myPid: () => fakeProcess.pid,
+  killProcess: (pid: number) => {
+    if (typeof pid !== 'number') throw new Error('Process.killProcess takes a pid');
+    fakeProcess.killed.push(pid);
+  },
+};
+
+/** android.content.MutableContextWrapper: a context whose base can be swapped. */
+export class FakeContextWrapper extends JavaObject {
+  constructor(private base: { getResources(): unknown; getApplicationContext(): unknown }) {
+    super();
+    if (base === null || base === undefined)
+      throw new JavaException('java.lang.NullPointerException', 'a wrapper needs a base context');
+  }
+  setBaseContext(base: { getResources(): unknown; getApplicationContext(): unknown }): void {
+    this.base = base;
+  }
+  getBaseContext(): unknown {
+    return this.base;
+  }
+  getResources(): unknown {
+    return this.base.getResources();
+  }
+  getApplicationContext(): unknown {
+    return this.base.getApplicationContext();
+  }
+}
+
+/** android.webkit.ConsoleMessage.MessageLevel: Java enum constants, compared by identity. */
+class MessageLevel {
+  constructor(private readonly label: string) {}
+  name(): string {
+    return this.label;
+  }
+  toString(): string {
+    return this.label;
+  }
+}
+export const messageLevels = Object.freeze({
+  TIP: new MessageLevel('TIP'),
+  LOG: new MessageLevel('LOG'),
+  WARNING: new MessageLevel('WARNING'),
+  ERROR: new MessageLevel('ERROR'),
+  DEBUG: new MessageLevel('DEBUG'),
+});
+
+// The platform's classes are Java classes whether or not the runtime's globals are installed
+// (some tests make them directly).
+javaClass('java.lang.Object', JavaObject);
+javaClass('android.net.Uri', FakeUri);
+javaClass('android.view.View', FakeView);
+javaClass('android.view.ViewGroup', FakeViewGroup);
+javaClass('android.widget.FrameLayout', FakeFrameLayout);
+javaClass('android.widget.FrameLayout.LayoutParams', FakeLayoutParams);
+javaClass('android.webkit.WebView', FakeWebView);
+javaClass('java.util.HashMap', FakeHashMap);
+javaClass('android.content.Intent', FakeIntent);
+javaClass('androidx.activity.OnBackPressedCallback', FakeBackCallback);
+javaClass('android.os.Bundle', FakeBundle);
+javaClass('android.content.MutableContextWrapper', FakeContextWrapper);

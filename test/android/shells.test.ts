@@ -53,6 +53,37 @@ describe('the file chooser gets the chosen files', () => {
   });
 });
 
+describe('the page-event client in the forms Android calls it', () => {
+  test('the three-argument onShowCustomView hands on its third argument as the callback', async () => {
+    const log: Log = [];
+    const port = new FakePort().answer('onShowCustomView', (_view, callback) => callback.onCustomViewHidden());
+    const client = new PageEventClient(target(port));
+    client.onShowCustomView(
+      {} as android.view.View,
+      0,
+      platform(log).customViewCallback as android.webkit.WebChromeClient.CustomViewCallback,
+    );
+    await drain();
+    assert.deepEqual(log, [['CustomViewCallback.onCustomViewHidden']]);
+  });
+
+  test('onConsoleMessage: true, so the platform does not log the message again; its level read from the MessageLevel constants', async () => {
+    const port = new FakePort();
+    const client = new PageEventClient(target(port));
+    const message = {
+      message: () => 'boom',
+      messageLevel: () => android.webkit.ConsoleMessage.MessageLevel.ERROR,
+      sourceId: () => 'https://a.example/app.js',
+      lineNumber: () => 3,
+    } as unknown as android.webkit.ConsoleMessage;
+    assert.equal(client.onConsoleMessage(message), true);
+    await drain();
+    assert.deepEqual(port.log, [
+      ['onConsoleMessage', { message: 'boom', level: 'error', sourceId: 'https://a.example/app.js', lineNumber: 3 }],
+    ]);
+  });
+});
+
 describe('no exception crosses into Java', () => {
   test('every page-event override gives its safe value at once, and its platform object its safe answer, when the program cannot be reached', async () => {
     const log: Log = [];
@@ -195,7 +226,10 @@ describe('no exception crosses into Java', () => {
       onPageStarted: (url: string) => void seen.push(['started', url]),
       onRenderProcessGone: (didCrash: () => boolean) => (seen.push(['gone', didCrash()]), true),
     } as unknown as NavigationCalls;
-    const client = new NavigationClient(calls);
+    const client = new NavigationClient(calls, {
+      historyChanged: () => void seen.push('history'),
+      report: () => assert.fail('nothing to report'),
+    });
     const request = {
       getUrl: () => FakeUri.parse('https://Shop.example/a'),
       isForMainFrame: () => false,
@@ -210,6 +244,7 @@ describe('no exception crosses into Java', () => {
     client.onPageStarted(view, 'https://a.example/', null);
     const detail = { didCrash: () => true } as android.webkit.RenderProcessGoneDetail;
     assert.equal(client.onRenderProcessGone(view, detail), true);
+    client.doUpdateVisitedHistory(view, 'https://a.example/#b', false);
     assert.deepEqual(seen, [
       {
         url: 'https://Shop.example/a',
@@ -230,6 +265,7 @@ describe('no exception crosses into Java', () => {
       },
       ['started', 'https://a.example/'],
       ['gone', true],
+      'history',
     ]);
   });
 });

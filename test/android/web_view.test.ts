@@ -14,7 +14,7 @@ import { start, transportPair, type Transport } from '../../src/index.js';
 import { NativeHalf } from '../../src/webview/native/index.js';
 import { freshProcess, settle } from '../program/harness.js';
 import { fakeApps, FakePort, FakeWebView, type Log } from './fakes.js';
-import { FakeFrameLayout } from './runtime.js';
+import { FakeBundle, FakeFrameLayout } from './runtime.js';
 
 interface Android {
   readonly backend: AndroidWebViewBackend<FakeWebView>;
@@ -55,6 +55,10 @@ function android(): Android {
     },
     detach: (view) => view.getParent()?.removeView(view),
     created: () => undefined,
+    states: {
+      create: () => new FakeBundle() as unknown as android.os.Bundle,
+      size: (b) => (b as unknown as FakeBundle).bytes(),
+    },
     finish: (line) => finished.push(line),
     report,
   });
@@ -130,10 +134,10 @@ describe('the web view on android.webkit', () => {
     const reports = { onScrollChanged: () => undefined };
     backend.createWebView(1, reports);
     backend.createWebView(2, reports);
-    backend.activityPaused(true);
-    backend.activityPaused(true);
+    backend.activityStopped(true);
+    backend.activityStopped(true);
     backend.createWebView(3, reports);
-    backend.activityPaused(false);
+    backend.activityStopped(false);
     assert.deepEqual(
       views.map((v) => v.log),
       [
@@ -219,12 +223,12 @@ describe('a dead renderer', () => {
 
   test('a renderer that dies while the activity is paused is replaced paused', async () => {
     const app = await startAndroidApp();
-    app.backend.activityPaused(true);
+    app.backend.activityStopped(true);
     app.clients.get(app.views[0]!)!.onRenderProcessGone(() => false);
     await app.settle();
     const second = app.views[1]!;
     assert.deepEqual(second.log.slice(0, 2), [['onPause'], ['pauseTimers']]);
-    app.backend.activityPaused(false);
+    app.backend.activityStopped(false);
     assert.deepEqual(second.log.slice(-2), [['onResume'], ['resumeTimers']]);
     app.stop();
   });

@@ -19,7 +19,7 @@ const settings = [
   ['setBuiltInZoomControls', true],
 ] as const;
 
-test('the browser page creates its web view, configures it, switches JavaScript on and loads the start address, in that order', async () => {
+test('the browser page creates its web view, configures it, switches JavaScript on, finds no page of an earlier life to restore and loads the start address, in that order', async () => {
   const app = await startApp();
   const webView = app.webView();
   assert.deepEqual(app.native.backend.callsOf(webView.id), [
@@ -27,10 +27,44 @@ test('the browser page creates its web view, configures it, switches JavaScript 
     { call: 'setWebViewClient', args: [{ webSchemes: ['http', 'https'], cleartextHosts: ['example.org'] }] },
     { call: 'setWebChromeClient', args: ['client'] },
     { call: 'setJavaScriptEnabled', args: [true] },
+    { call: 'restoreState', args: [] },
     { call: 'loadUrl', args: [siteUrl, {}] },
   ]);
   assert.equal(webView.current.javaScriptEnabled, true);
   assert.deepEqual(app.errors, []);
+  app.stop();
+});
+
+test('after the system ended the app, it comes back on the page the person was on, with its history; the start address stays the fallback', async () => {
+  const app = await startApp({
+    beforeStart: (native) => {
+      native.backend.saved = { history: [siteUrl, `${siteUrl}/a`, `${siteUrl}/b`], index: 2 };
+    },
+  });
+  const webView = app.webView();
+  assert.equal(webView.url, `${siteUrl}/b`);
+  assert.ok(!app.native.backend.callsOf(webView.id).some((c) => c.call === 'loadUrl'), 'nothing else loads');
+  assert.equal(await app.binding.back(), true, 'the history came back too');
+  await app.settle();
+  assert.equal(webView.url, `${siteUrl}/a`);
+  // Two renderer deaths within a minute: the second goes to the start address, never restored.
+  const live = () => app.native.backend.webViews.at(-1)!;
+  void webView.killRenderer();
+  await app.settle();
+  assert.equal(live().url, `${siteUrl}/a`, 'the first death reloads the page');
+  void live().killRenderer();
+  await app.settle();
+  assert.equal(live().url, siteUrl);
+  assert.deepEqual(app.errors, []);
+  app.stop();
+});
+
+test('a host that cannot say whether it kept a page loads the start address, and the failure is reported', async () => {
+  const app = await startApp({
+    beforeStart: (native) => native.backend.fail('restoreState', new Error('no saved state today')),
+  });
+  assert.equal(app.webView().url, siteUrl);
+  assert.equal(app.errors.length, 1);
   app.stop();
 });
 

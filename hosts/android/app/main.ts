@@ -1,12 +1,20 @@
 // The Android app's entry: the screen on Android views, the native half on android.webkit,
 // and then the program, started as every host starts it.
-import { AndroidApplication, Application, View, type AndroidActivityEventData } from '@nativescript/core';
+import {
+  AndroidApplication,
+  Application,
+  View,
+  type AndroidActivityBundleEventData,
+  type AndroidActivityEventData,
+  type LaunchEventData,
+} from '@nativescript/core';
 import { onUncaughtError, reportUncaughtError, start, transportPair } from '../../../src/index.js';
 import { NativeHalf } from '../../../src/webview/native/index.js';
 import { CurrentActivity } from './decisions/activity.js';
-import { backInvoked } from './decisions/back.js';
+import { BackAvailability, backInvoked } from './decisions/back.js';
 import type { Report } from './decisions/guard.js';
 import { FullScreenBars } from './decisions/system_bars.js';
+import { webViewStateKey } from './decisions/web_view_adapter.js';
 import { BackCallback } from './native/back_callback.js';
 import { AndroidScreen } from './native/screen.js';
 import { androidWebViews } from './native/web_view.js';
@@ -40,6 +48,16 @@ interface Host {
 
 let host: Host | null = null;
 
+// The first activity's saved state: present when the system ended the process in the
+// background and now brings the app back. NativeScript's frame treats that launch as a first
+// one (it hands the platform no saved state, so no view state comes back, and the activity's
+// created event carries none), but its launch event still carries the activity's saved state.
+let launchedWith: android.os.Bundle | null = null;
+Application.on(Application.launchEvent, (e: LaunchEventData) => {
+  const saved: unknown = e.savedInstanceState;
+  launchedWith = saved instanceof android.os.Bundle ? saved.getBundle(webViewStateKey) : null;
+});
+
 /** Starts the program once, on the first activity. */
 function startHost(first: Activity): Host {
   // Every view is made on this context, whose base follows the current activity.
@@ -49,7 +67,8 @@ function startHost(first: Activity): Host {
     report,
   );
   const window = () => activity.get()?.getWindow() ?? null;
-  const bars = new FullScreenBars(
+  const back = new BackAvailability(() => bars.showing || webViews.canGoBack(), report);
+  const bars: FullScreenBars = new FullScreenBars(
     () => {
       const w = window();
       return w === null ? null : androidx.core.view.WindowCompat.getInsetsController(w, w.getDecorView());
@@ -59,13 +78,15 @@ function startHost(first: Activity): Host {
       swipeToShow: androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
     }),
     report,
+    (): boolean => screen.brightness() === 'dark',
+    () => back.refresh(),
   );
 
   // The program and the native half run on this one thread; the pair keeps every message in
   // order and asynchronous, as the message layer expects.
   const [programSide, nativeSide] = transportPair();
   const half: { current: NativeHalf | null } = { current: null };
-  const screen = new AndroidScreen(
+  const screen: AndroidScreen = new AndroidScreen(
     asContext(views),
     { webView: (id) => half.current?.webView(id), customView: (id) => half.current?.customView(id) },
     report,
@@ -75,13 +96,19 @@ function startHost(first: Activity): Host {
     asContext(views),
     () => activity.get(),
     report,
-    () => screen.nativeViewsChanged(),
+    () => {
+      screen.nativeViewsChanged();
+      back.refresh();
+    },
+    () => back.refresh(),
   );
+  webViews.launchedWith(launchedWith);
+  launchedWith = null;
   half.current = new NativeHalf(nativeSide, webViews, { report: (error) => report('native half', error) });
 
   activity.onActivity((current) => {
     // Added with the activity as its owner, so it goes when the activity does.
-    const back = new BackCallback((callback) => {
+    const callback = new BackCallback((callback) => {
       const binding = screen.binding;
       if (binding !== null)
         void backInvoked(
@@ -89,23 +116,30 @@ function startHost(first: Activity): Host {
           callback,
           () => activity.get()?.getOnBackPressedDispatcher() ?? null,
           report,
+          () => back.refresh(),
         );
     }, report);
-    current.getOnBackPressedDispatcher().addCallback(current, back);
+    current.getOnBackPressedDispatcher().addCallback(current, callback);
+    back.attach(callback);
     bars.activityChanged();
   });
   const events = Application.android;
+  const isCurrent = (e: AndroidActivityEventData) => e.activity === activity.get();
   events.on(AndroidApplication.activityCreatedEvent, (e: AndroidActivityEventData) =>
     activity.adopt(e.activity),
   );
   events.on(AndroidApplication.activityDestroyedEvent, (e: AndroidActivityEventData) =>
     activity.destroyed(e.activity),
   );
-  events.on(AndroidApplication.activityPausedEvent, (e: AndroidActivityEventData) => {
-    if (e.activity === activity.get()) webViews.activityPaused(true);
+  // Out of sight, not merely paused: a paused activity may still show (split screen).
+  events.on(AndroidApplication.activityStoppedEvent, (e: AndroidActivityEventData) => {
+    if (isCurrent(e)) webViews.activityStopped(true);
   });
-  events.on(AndroidApplication.activityResumedEvent, (e: AndroidActivityEventData) => {
-    if (e.activity === activity.get()) webViews.activityPaused(false);
+  events.on(AndroidApplication.activityStartedEvent, (e: AndroidActivityEventData) => {
+    if (isCurrent(e)) webViews.activityStopped(false);
+  });
+  events.on(AndroidApplication.saveActivityStateEvent, (e: AndroidActivityBundleEventData) => {
+    if (isCurrent(e)) webViews.saveState(e.bundle);
   });
   Application.on(Application.systemAppearanceChangedEvent, () => screen.configurationChanged());
   activity.adopt(first);

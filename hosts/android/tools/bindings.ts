@@ -35,7 +35,13 @@ export const expectedBindings: readonly ExpectedBinding[] = [
     name: 'NavigationClient',
     extends: 'android.webkit.WebViewClient',
     implements: [],
-    overrides: ['shouldOverrideUrlLoading', 'onPageStarted', 'onRenderProcessGone'],
+    overrides: ['shouldOverrideUrlLoading', 'onPageStarted', 'onRenderProcessGone', 'doUpdateVisitedHistory'],
+  },
+  {
+    name: 'RendererGoneClient',
+    extends: 'android.webkit.WebViewClient',
+    implements: [],
+    overrides: ['onRenderProcessGone', 'doUpdateVisitedHistory'],
   },
   {
     name: 'ReportingWebView',

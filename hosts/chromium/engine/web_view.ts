@@ -685,6 +685,12 @@ export class ChromiumWebView implements NativeWebView {
     return this.previousEntry(entries, index) !== undefined;
   }
 
+  /** A restart of the desktop app opens the start address: the profile keeps the site's data,
+   * and nothing here ends the app in the background to bring it back later. */
+  restoreState(): boolean {
+    return false;
+  }
+
   async goBack(): Promise<void> {
     await this.opened;
     while (this.step !== null && !this.dead && !this.released) await this.nextSettle();

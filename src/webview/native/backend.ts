@@ -28,6 +28,9 @@ export interface NativeWebView {
   /** Whether the history has an entry before the current one. */
   canGoBack(): boolean | Promise<boolean>;
   goBack(): void | Promise<void>;
+  /** Before the first load: the page and history that the app's web view had when the system
+   * last ended the app, if the host kept them (true), else nothing happens (false). */
+  restoreState(): boolean | Promise<boolean>;
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void | Promise<void>;
   postUrl(url: string, body: Uint8Array): void | Promise<void>;
   /** The program let go of the web view: free what it holds. */

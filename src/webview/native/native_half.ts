@@ -151,7 +151,8 @@ export class NativeHalf {
     const id = args[0] as ObjectId;
     const target = this.#objects.get(id);
     // A dead web view is never called again: its calls do nothing.
-    if (target !== undefined && this.#dead(target)) return method === 'WebView.canGoBack' ? false : undefined;
+    if (target !== undefined && this.#dead(target))
+      return method === 'WebView.canGoBack' || method === 'WebView.restoreState' ? false : undefined;
     // The settings' setters first: the calls made most, with their object looked up once.
     const setter = Object.hasOwn(setters, method) ? setters[method as keyof typeof setters] : undefined;
     if (setter !== undefined) {
@@ -209,6 +210,8 @@ export class NativeHalf {
         return this.#as(method, 'web view', id, target).webView.canGoBack();
       case 'WebView.goBack':
         return this.#as(method, 'web view', id, target).webView.goBack();
+      case 'WebView.restoreState':
+        return this.#as(method, 'web view', id, target).webView.restoreState();
       case 'WebView.loadRequest': {
         const [, request] = args as unknown as HostArgs<typeof method>;
         const { webView } = this.#as(method, 'web view', id, target);

@@ -203,6 +203,10 @@ export const hostMethods = {
   'WebView.setWebViewClient': method([is.id, is.optional(is.id)], is.nothing),
   'WebView.canGoBack': method([is.id], is.bool),
   'WebView.goBack': method([is.id], is.nothing),
+  /** Puts back the page (with its history) that the app's web view showed when the system last
+   * ended the app, if the host kept it; true when it did. Only before the web view's first
+   * load, and at most once per process: a host that keeps nothing answers false. */
+  'WebView.restoreState': method([is.id], is.bool),
   'PermissionRequest.deny': method([is.id], is.nothing),
   'GeolocationPermissions.Callback.invoke': method([is.id, is.text, is.bool, is.bool], is.nothing),
   'CustomViewCallback.onCustomViewHidden': method([is.id], is.nothing),

@@ -1,23 +1,52 @@
 // The system back action, on the activity's back dispatcher (the path the target SDK level
 // requires: with predictive back, onBackPressed and the back key are no longer delivered).
-// The program decides first (a full-screen page closes, the web view goes back in its
-// history); it answers asynchronously, so the host's callback always takes the gesture, and
-// when the program declines the host runs the platform's own default by hand: its callback
-// stands aside and the dispatcher is asked again, so the platform does for the app's only
-// activity what it always does (moves the task back on Android 12 and later, finishes it
-// before).
+// The program decides (a full-screen page closes, the web view goes back in its history). The
+// host's callback is enabled only while the program would take the gesture, so where it would
+// not (the start address with no history) the system plays its own back, predictive back's
+// preview of the home screen included. The program answers asynchronously; when it declines
+// all the same, the callback stands aside and the dispatcher is asked again, so the platform
+// does for the app's only activity what it always does (moves the task back on Android 12 and
+// later, finishes it before).
 import type { Binding } from '../../../../src/index.js';
 import type { Report } from './guard.js';
 
 export type BackCallback = Pick<androidx.activity.OnBackPressedCallback, 'setEnabled'>;
 export type BackDispatcher = Pick<androidx.activity.OnBackPressedDispatcher, 'onBackPressed'>;
 
-/** handleOnBackPressed: `dispatcher` is the current activity's, or null when it is gone. */
+/** Keeps the current activity's callback enabled exactly while the program would take back:
+ * `wanted` says so (a full-screen view shown, or the web view able to go back). Refreshed on
+ * every change of the history, of full screen, of the web view and of the activity. */
+export class BackAvailability {
+  private callback: BackCallback | null = null;
+
+  constructor(
+    private readonly wanted: () => boolean,
+    private readonly report: Report,
+  ) {}
+
+  /** The new activity's callback. */
+  attach(callback: BackCallback): void {
+    this.callback = callback;
+    this.refresh();
+  }
+
+  refresh(): void {
+    try {
+      this.callback?.setEnabled(this.wanted());
+    } catch (error) {
+      this.report('the back callback could not follow the page', error);
+    }
+  }
+}
+
+/** handleOnBackPressed: `dispatcher` is the current activity's, or null when it is gone;
+ * `afterwards` sets the callback's state again once the platform's default has run. */
 export function backInvoked(
   binding: Pick<Binding, 'back'>,
   callback: BackCallback,
   dispatcher: () => BackDispatcher | null,
   report: Report,
+  afterwards: () => void = () => callback.setEnabled(true),
 ): Promise<void> {
   const platformDefault = (): void => {
     const current = dispatcher();
@@ -26,7 +55,7 @@ export function backInvoked(
     try {
       current.onBackPressed();
     } finally {
-      callback.setEnabled(true);
+      afterwards();
     }
   };
   let answer: Promise<boolean>;

@@ -39,7 +39,26 @@ export type PlatformWebView = Pick<
   | 'onResume'
   | 'pauseTimers'
   | 'resumeTimers'
+  | 'saveState'
+  | 'restoreState'
 > & { getSettings(): Settings };
+
+/** Where the web view's state goes in the activity's saved state. */
+export const webViewStateKey = 'onesite.webView';
+
+/** Saved state above this size is not kept: it crosses to the system in one transaction, whose
+ * buffer (1 MB) the whole process shares, and the platform asks for tens of kilobytes at most.
+ * Without it the app opens at the start address, as it always did. */
+export const savedStateLimit = 100_000;
+
+/** android.os.Bundle as the saved state uses it. */
+export type SavedBundle = Pick<android.os.Bundle, 'putBundle'>;
+
+/** New bundles and their size as they cross to the system (made on Android only). */
+export interface SavedStates {
+  create(): android.os.Bundle;
+  size(bundle: android.os.Bundle): number;
+}
 
 export interface JavaValues<V extends PlatformWebView = PlatformWebView> {
   headers(headers: Readonly<Record<string, string>>): java.util.Map<string, string>;
@@ -92,6 +111,8 @@ interface Owner<V extends PlatformWebView> {
   detach(view: V): void;
   gone(webView: AndroidNativeWebView<V>): void;
   giveUp(why: string): void;
+  /** The state the app's last life saved, given out once. */
+  takeSaved(): android.os.Bundle | null;
 }
 
 export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView>
@@ -141,6 +162,20 @@ export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView>
     this.view.postUrl(url, this.owner.java.bytes(body));
   }
 
+  /** The program's choice at start-up: back on the page the system ended the app on, with its
+   * history. Only the first web view of a process restored by the system gets a state. */
+  restoreState(): boolean {
+    this.check('restoreState');
+    const saved = this.owner.takeSaved();
+    if (saved === null) return false;
+    return this.view.restoreState(saved) !== null;
+  }
+
+  /** Its history and page into `out`; false when the platform had nothing to save. */
+  saveState(out: android.os.Bundle): boolean {
+    return !this.released && this.view.saveState(out) !== null;
+  }
+
   loadFallback(url: string): void {
     if (!this.released) this.view.loadUrl(url);
   }
@@ -156,8 +191,9 @@ export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView>
   }
 
   /** The platform was told the death is handled (true), which obliges the app to destroy this
-   * view at once and never call it again. The program then replaces it, or gives up. */
-  rendererGone(port: WebViewClientPort, didCrash: boolean): boolean {
+   * view at once and never call it again. The program then replaces it, or gives up; with no
+   * client of the program to hear it (`port` null), the app ends as when it gives up. */
+  rendererGone(port: WebViewClientPort | null, didCrash: boolean): boolean {
     if (this.released) return true;
     let url: string | null = null;
     try {
@@ -169,6 +205,10 @@ export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView>
       this.tearDown();
     } catch (error) {
       this.owner.report('onRenderProcessGone: the dead view could not be destroyed', error);
+    }
+    if (port === null) {
+      this.owner.giveUp('the web view\u2019s renderer died with no navigation client to replace it');
+      return true;
     }
     ask(() => port.onRenderProcessGone(didCrash, url)).then(
       (replaced) => {
@@ -216,6 +256,7 @@ export interface WebViewPlatform<V extends PlatformWebView> {
   finish(line: string): void;
   /** Told after each web view is made (the screen may be waiting to show it). */
   created(): void;
+  readonly states: SavedStates;
   readonly report: Report;
 }
 
@@ -224,6 +265,7 @@ export class AndroidWebViewBackend<V extends PlatformWebView = PlatformWebView> 
   private readonly views = new Set<AndroidNativeWebView<V>>();
   private paused = false;
   private finished = false;
+  private saved: android.os.Bundle | null = null;
   private readonly owner: Owner<V>;
 
   constructor(private readonly platform: WebViewPlatform<V>) {
@@ -233,7 +275,47 @@ export class AndroidWebViewBackend<V extends PlatformWebView = PlatformWebView> 
       detach: (view) => platform.detach(view),
       gone: (webView) => this.views.delete(webView),
       giveUp: (why) => this.giveUp(why),
+      takeSaved: () => {
+        const saved = this.saved;
+        this.saved = null;
+        return saved;
+      },
     };
+  }
+
+  /** The web view's state from the activity's saved state at launch: present when the system
+   * ended the process and now restores it. NativeScript's frame treats such a launch as a
+   * first one (the platform's own view state is not restored), so the host keeps its own. */
+  launchedWith(saved: android.os.Bundle | null): void {
+    this.saved = saved;
+  }
+
+  /** The activity saves its state (it is stopping, and may be ended with its process): the web
+   * view's history goes with it, unless it is too large to cross. */
+  saveState(out: SavedBundle): void {
+    const [webView] = this.views;
+    if (webView === undefined) return;
+    try {
+      const state = this.platform.states.create();
+      if (!webView.saveState(state)) return;
+      const size = this.platform.states.size(state);
+      if (size > savedStateLimit) {
+        this.platform.report(
+          `the web view's state is not kept (${size} bytes, more than ${savedStateLimit})`,
+          null,
+        );
+        return;
+      }
+      out.putBundle(webViewStateKey, state);
+    } catch (error) {
+      this.platform.report("the web view's state could not be saved", error);
+    }
+  }
+
+  /** Whether a web view can go back in its history. */
+  canGoBack(): boolean {
+    for (const webView of this.views) if (webView.live && webView.view.canGoBack()) return true;
+    return false;
   }
 
   createWebView(_id: number, reports: WebViewReports): AndroidNativeWebView<V> {
@@ -245,9 +327,11 @@ export class AndroidWebViewBackend<V extends PlatformWebView = PlatformWebView> 
     return webView;
   }
 
-  /** The activity paused or resumed: so does every web view, and the process's web timers
-   * (one call on any web view pauses them all). */
-  activityPaused(paused: boolean): void {
+  /** The activity stopped or started again: every web view pauses or resumes, and so do the
+   * process's web timers (one call on any web view pauses them all). Not on onPause: from
+   * API 24 a paused activity can still be in sight (split screen, a picture-in-picture
+   * neighbour), and its video must play on. */
+  activityStopped(paused: boolean): void {
     if (paused === this.paused) return;
     this.paused = paused;
     let timers = true;

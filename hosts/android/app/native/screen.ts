@@ -101,7 +101,7 @@ export class FrameTask extends java.lang.Object {
 }
 
 /** The process's configuration changes: a new list of languages reaches the toolkit (the
- * appearance comes through the core's own event). */
+ * appearance comes through the core's own event), and the system bars' icons follow the theme. */
 @NativeClass()
 @Interfaces([android.content.ComponentCallbacks])
 export class ConfigurationListener extends java.lang.Object {
@@ -118,7 +118,7 @@ export class ConfigurationListener extends java.lang.Object {
     guarded(
       screen.report,
       'onConfigurationChanged',
-      () => screen.languagesChanged(configuration.getLocales().toLanguageTags()),
+      () => screen.systemConfigurationChanged(configuration),
       undefined,
     );
   }
@@ -215,6 +215,14 @@ export class AndroidScreen implements ScreenHost {
   /** The appearance changed: the pages lay out anew. */
   configurationChanged(): void {
     this.binding?.metricsChanged();
+  }
+
+  systemConfigurationChanged(configuration: android.content.res.Configuration): void {
+    const Configuration = android.content.res.Configuration;
+    this.bars.appearanceChanged(
+      (configuration.uiMode & Configuration.UI_MODE_NIGHT_MASK) === Configuration.UI_MODE_NIGHT_YES,
+    );
+    this.languagesChanged(configuration.getLocales().toLanguageTags());
   }
 
   /** The system's languages, as BCP 47 tags; only a change lays the pages out anew. */

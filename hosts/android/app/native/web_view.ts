@@ -7,7 +7,7 @@ import { NavigationCalls, type SystemApps } from '../decisions/navigation.js';
 import { AndroidWebViewBackend } from '../decisions/web_view_adapter.js';
 import { PageEventClient } from './chrome_client.js';
 import { javaBytes, javaHeaders } from './java_values.js';
-import { NavigationClient } from './navigation_client.js';
+import { NavigationClient, RendererGoneClient } from './navigation_client.js';
 
 @NativeClass()
 class ReportingWebView extends android.webkit.WebView {
@@ -46,15 +46,29 @@ function systemApps(activity: () => android.app.Activity | null): SystemApps<and
   };
 }
 
+/** A bundle's size as it crosses to the system. */
+function parcelledSize(bundle: android.os.Bundle): number {
+  const parcel = android.os.Parcel.obtain();
+  try {
+    parcel.writeBundle(bundle);
+    return parcel.dataSize();
+  } finally {
+    parcel.recycle();
+  }
+}
+
+/** `created` hears of each new web view, `historyChanged` of each change of a history. */
 export function androidWebViews(
   views: android.content.Context,
   activity: () => android.app.Activity | null,
   report: Report,
   created: () => void,
+  historyChanged: () => void = () => undefined,
 ): AndroidWebViewBackend<android.webkit.WebView> {
   // Page content is not open to a desktop debugger, in debuggable builds either.
   android.webkit.WebView.setWebContentsDebuggingEnabled(false);
   const apps = systemApps(activity);
+  const watch = { historyChanged, report };
   return new AndroidWebViewBackend<android.webkit.WebView>({
     newWebView: (reports) => new ReportingWebView(views, reports, report),
     java: {
@@ -63,11 +77,12 @@ export function androidWebViews(
       chromeClient: (port) => new PageEventClient({ port, report }),
       navigationClient: (port: WebViewClientPort | null, webView) =>
         port === null
-          ? new android.webkit.WebViewClient()
-          : new NavigationClient(new NavigationCalls(port, webView, apps, report)),
+          ? new RendererGoneClient(webView, watch)
+          : new NavigationClient(new NavigationCalls(port, webView, apps, report), watch),
     },
     detach: detachFromParent,
     created,
+    states: { create: () => new android.os.Bundle(), size: parcelledSize },
     finish: (line) => {
       console.error(line);
       activity()?.finishAndRemoveTask();

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { register } from 'node:module';
 import { siteUrl } from '../../src/browser/site_url.js';
 import { FakeDevice, NIGHT_YES, type FakeActivity } from './device.js';
-import { FakeWebView, fakeProcess, installRuntime, type FakeContextWrapper } from './runtime.js';
+import { FakeUri, FakeWebView, fakeProcess, installRuntime, type FakeContextWrapper } from './runtime.js';
 
 register('./core_loader.js', import.meta.url);
 const runtime = installRuntime();
@@ -18,7 +18,7 @@ const entry = new URL('../../hosts/android/app/main.js', import.meta.url);
 type Client = {
   doUpdateVisitedHistory(view: unknown, url: string, isReload: boolean): void;
   onRenderProcessGone(view: unknown, detail: unknown): boolean;
-  shouldOverrideUrlLoading(view: unknown, url: string): boolean;
+  shouldOverrideUrlLoading(view: unknown, request: unknown): boolean;
 };
 const clientOf = (webView: FakeWebView) => webView.navigationClient as Client;
 
@@ -135,8 +135,15 @@ describe('the entry on a phone', () => {
     assert.equal(first.dispatcher.callbacks.length, 0);
     assert.equal(backCallback(second).isEnabled(), true, 'the history still behind');
     assert.deepEqual(second.window.controller.log.slice(0, 1), [['light status bar', true]]);
-    // Other apps start from the new activity.
-    assert.equal(clientOf(webView).shouldOverrideUrlLoading(webView, 'mailto:a@b.example'), true);
+    // Other apps start from the new activity (a tapped link).
+    const tap = {
+      getUrl: () => FakeUri.parse('mailto:a@b.example'),
+      isForMainFrame: () => true,
+      hasGesture: () => true,
+      isRedirect: () => false,
+    };
+    assert.equal(clientOf(webView).shouldOverrideUrlLoading(webView, tap), true);
+    await device.settle();
     assert.deepEqual(
       device.started.map((s) => s.slice(0, 2)),
       [['started', 'mail']],

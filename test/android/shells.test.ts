@@ -56,7 +56,9 @@ describe('the file chooser gets the chosen files', () => {
 describe('the page-event client in the forms Android calls it', () => {
   test('the three-argument onShowCustomView hands on its third argument as the callback', async () => {
     const log: Log = [];
-    const port = new FakePort().answer('onShowCustomView', (_view, callback) => callback.onCustomViewHidden());
+    const port = new FakePort().answer('onShowCustomView', (_view, callback) =>
+      callback.onCustomViewHidden(),
+    );
     const client = new PageEventClient(target(port));
     client.onShowCustomView(
       {} as android.view.View,
@@ -79,7 +81,10 @@ describe('the page-event client in the forms Android calls it', () => {
     assert.equal(client.onConsoleMessage(message), true);
     await drain();
     assert.deepEqual(port.log, [
-      ['onConsoleMessage', { message: 'boom', level: 'error', sourceId: 'https://a.example/app.js', lineNumber: 3 }],
+      [
+        'onConsoleMessage',
+        { message: 'boom', level: 'error', sourceId: 'https://a.example/app.js', lineNumber: 3 },
+      ],
     ]);
   });
 });

@@ -34,7 +34,7 @@ export class FullscreenWatch {
   private async hiddenByClient(token: object): Promise<void> {
     if (this.shown !== token) return;
     this.shown = null;
-    this.view.trace('custom view hidden by the client: the page leaves full screen');
+    this.view.trace('the app closed the full-screen page: the page leaves full screen');
     const contextId = this.view.contexts.world(this.view.mainFrameId(), hostWorld)?.id;
     await this.view.session.send('Runtime.evaluate', {
       expression: 'document.fullscreenElement === null ? undefined : document.exitFullscreen()',

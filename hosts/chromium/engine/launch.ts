@@ -63,6 +63,9 @@ export function engineArgs(options: Pick<LaunchOptions, 'trustSpki' | 'windowSiz
     ...quietFlags,
     // A real (fake) capture device, so a refused getUserMedia is NotAllowedError, not NotFoundError.
     '--use-fake-device-for-media-stream',
+    // A failed load stays failed, as in the web view: desktop Chromium's error page loads the
+    // address again by itself (after 1 s, 5 s, …), each time a new failure.
+    '--disable-auto-reload',
   ];
   if (options.trustSpki.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);

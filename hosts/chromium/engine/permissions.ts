@@ -96,7 +96,11 @@ export class PermissionWatch {
     // breakpoints at all).
     s.on('Runtime.executionContextsCleared', () => this.hostScripts.clear());
     s.on('Debugger.paused', (event) => {
-      const failed = (e: Error) => view.trace(`permission watch failed on a paused page: ${e.message}`);
+      // A page that the person left while it was paused has nothing left to watch.
+      const failed = (e: Error) =>
+        /Inspected target navigated or closed/.test(e.message)
+          ? undefined
+          : view.trace(`permission watch failed on a paused page: ${e.message}`);
       void this.paused(event.reason, event.callFrames as CallFrame[])
         .catch(failed)
         // Every pause ends here, whatever happened: the page is never left stopped (a hold is

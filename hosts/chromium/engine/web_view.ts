@@ -551,12 +551,36 @@ export class ChromiumWebView implements NativeWebView {
     await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
   }
 
+  /** A failed load's line, held until its error page has started (the engine reports the
+   * failure first), so that the trace reads in the order a person sees it. */
+  private heldFailure: {
+    readonly url: string;
+    readonly line: string;
+    readonly timer: NodeJS.Timeout;
+  } | null = null;
+
+  private flushFailure(): void {
+    const held = this.heldFailure;
+    if (held === null) return;
+    this.heldFailure = null;
+    clearTimeout(held.timer);
+    this.trace(held.line);
+  }
+
   /** A main-frame document commits: the page the person is on changed. */
   private pageStarted(url: string): void {
     this.shownUrl = url;
     this.certificateErrors.clear();
     this.fullscreen?.documentGone();
-    void this.navigationClient?.onPageStarted(url).catch(() => {});
+    const started = this.navigationClient?.onPageStarted(url).catch(() => {});
+    if (this.heldFailure?.url !== url) return this.flushFailure();
+    const held = this.heldFailure;
+    // After the page start's own line, which is written as the program answers it.
+    void (started ?? Promise.resolve()).then(() =>
+      setImmediate(() => {
+        if (this.heldFailure === held) this.flushFailure();
+      }),
+    );
   }
 
   private loadFailed(url: string, errorText: string): void {
@@ -569,11 +593,13 @@ export class ChromiumWebView implements NativeWebView {
       certificate === undefined
         ? { url, reason: errorText, certificate: false }
         : { url, reason: certificate, certificate: true };
-    this.trace(
-      failure.certificate
-        ? `${quote(url)} did not load: its certificate is not trusted (${failure.reason}), so the load was cancelled`
-        : `${quote(url)} did not load (${failure.reason}): the web view shows its error page`,
-    );
+    this.flushFailure();
+    const line = failure.certificate
+      ? `${quote(url)} did not load: its certificate is not trusted (${failure.reason}), so the load was cancelled`
+      : `${quote(url)} did not load (${failure.reason}): the web view shows its error page`;
+    // No error page within a moment (a cancelled load shows none): the line goes out alone.
+    this.heldFailure = { url, line, timer: setTimeout(() => this.flushFailure(), 1000) };
+    this.heldFailure.timer.unref?.();
     for (const watcher of [...this.failureWatchers]) watcher(failure);
   }
 
@@ -700,6 +726,7 @@ export class ChromiumWebView implements NativeWebView {
     // Taken before it is sent: a step within the document may land before the answer comes.
     const step = { entries, index: previous };
     this.step = step;
+    this.trace(`back → ${quote(entries[previous]!.url)}`);
     try {
       await this.refusedWhileNavigating(() =>
         this.cdp().send('Page.navigateToHistoryEntry', { entryId: entries[previous]!.id }),
@@ -717,7 +744,7 @@ export class ChromiumWebView implements NativeWebView {
     return previous === undefined || previous.id === this.blankEntry ? undefined : index - 1;
   }
 
-  private async history(): Promise<{ entries: readonly { id: number }[]; index: number }> {
+  private async history(): Promise<{ entries: readonly { id: number; url: string }[]; index: number }> {
     const { entries, currentIndex } = await this.refusedWhileNavigating(() =>
       this.cdp().send('Page.getNavigationHistory'),
     );

@@ -79,7 +79,7 @@ async function startAndroid() {
     fullScreen,
   );
   const backend = androidWebViews(
-    context,
+    () => context,
     () => activity,
     report,
     () => screen.nativeViewsChanged(),

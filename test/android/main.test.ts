@@ -151,6 +151,15 @@ describe('the entry on a phone', () => {
     device.back();
     await device.settle();
     assert.deepEqual(webView.log.at(-1), ['goBack'], 'back through the new dispatcher');
+    // A web view made under the new activity (a dead renderer's replacement) is made on a
+    // context of its own, not on the one the first activity's web view keeps.
+    clientOf(webView).onRenderProcessGone(webView, { didCrash: () => true });
+    await device.settle();
+    const [replacement] = device.webViews();
+    assert.ok(replacement !== undefined && replacement !== webView);
+    const [made, kept] = [replacement.context, webView.context] as FakeContextWrapper[];
+    assert.notEqual(made, kept);
+    assert.equal(made!.getBaseContext(), second);
     assert.deepEqual(device.shutDown(), []);
   });
 

@@ -60,10 +60,25 @@ Application.on(Application.launchEvent, (e: LaunchEventData) => {
 
 /** Starts the program once, on the first activity. */
 function startHost(first: Activity): Host {
-  // Every view is made on this context, whose base follows the current activity.
-  const views = new android.content.MutableContextWrapper(asContext(first));
+  // Every view is made on a context wrapper whose base follows the current activity. A web view
+  // keeps, from its creation, a window object the web view makes once per context it is given
+  // (holding the activity behind that context then), so the web views made under a later
+  // activity (a dead renderer's replacement) get a wrapper of that activity's own.
+  const wrappers: android.content.MutableContextWrapper[] = [];
+  const wrapper = (base: Activity) => {
+    const made = new android.content.MutableContextWrapper(asContext(base));
+    wrappers.push(made);
+    return made;
+  };
+  const views = wrapper(first);
+  let webViewContext = { wrapper: views, made: first };
   const activity = new CurrentActivity<Activity>(
-    { setBaseContext: (base) => views.setBaseContext(asContext(base)) },
+    {
+      setBaseContext: (base) => {
+        for (const each of wrappers) each.setBaseContext(asContext(base));
+        if (webViewContext.made !== base) webViewContext = { wrapper: wrapper(base), made: base };
+      },
+    },
     report,
   );
   const window = () => activity.get()?.getWindow() ?? null;
@@ -93,7 +108,7 @@ function startHost(first: Activity): Host {
     bars,
   );
   const webViews = androidWebViews(
-    asContext(views),
+    () => asContext(webViewContext.wrapper),
     () => activity.get(),
     report,
     () => {

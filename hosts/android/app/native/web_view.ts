@@ -57,9 +57,10 @@ function parcelledSize(bundle: android.os.Bundle): number {
   }
 }
 
-/** `created` hears of each new web view, `historyChanged` of each change of a history. */
+/** Web views are made on `views()`; `created` hears of each new one, `historyChanged` of each
+ * change of a history. */
 export function androidWebViews(
-  views: android.content.Context,
+  views: () => android.content.Context,
   activity: () => android.app.Activity | null,
   report: Report,
   created: () => void,
@@ -70,7 +71,7 @@ export function androidWebViews(
   const apps = systemApps(activity);
   const watch = { historyChanged, report };
   return new AndroidWebViewBackend<android.webkit.WebView>({
-    newWebView: (reports) => new ReportingWebView(views, reports, report),
+    newWebView: (reports) => new ReportingWebView(views(), reports, report),
     java: {
       headers: javaHeaders,
       bytes: javaBytes,

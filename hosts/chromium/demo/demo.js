@@ -93,6 +93,21 @@ const tries = {
       .requestFullscreen()
       .catch((e) => show('fullscreen', `${stamp()}: ${e.name}`));
   },
+  // Long after the tap, so that no gesture of the person's is behind it.
+  later: () => {
+    show('windows', 'the page calls a number by itself in 6 s');
+    setTimeout(() => {
+      location.href = 'tel:+15550199';
+      show('windows', `${stamp()}: the page tried to call a number by itself`);
+    }, 6000);
+  },
+  'ask-to-leave': () => {
+    addEventListener('beforeunload', (event) => {
+      event.preventDefault();
+      event.returnValue = '';
+    });
+    show('windows', 'this page now asks before it is left: follow a link to see');
+  },
   open: () => {
     const w = window.open('wide.html', '_blank');
     show('windows', `window.open() returned ${w === null ? 'null' : 'a window'}`);

@@ -99,6 +99,22 @@ describe('links to other apps', { skip }, () => {
       );
       assert.deepEqual(app.stack(), ['browser']);
       assert.deepEqual(app.lines, []);
+      // The program's answer, with the gesture the engine saw: each tap went to the system.
+      const left = () =>
+        app.events
+          .filter((e) => e.event === 'onSystemNavigation')
+          .map((e) => [(e.args[0] as { hasGesture: boolean }).hasGesture, e.answer]);
+      assert.deepEqual(left(), Array(6).fill([true, 'system']));
+      // A page's script by itself opens nothing. (A script within seconds of a tap counts as
+      // the tap's, in the engine as on Android, and so does the driver's evaluation: the page
+      // does it itself, in a document no tap has reached.)
+      await app.evaluate(`location.href = '/by-itself.html'`).catch(() => null);
+      await until(
+        async () => left().length === 7,
+        'the program asked about the navigation of the page itself',
+      );
+      assert.deepEqual(left().at(-1), [false, 'dropped']);
+      assert.equal(await path(app), '/by-itself.html', 'the page stays');
     } finally {
       await app.close();
     }

@@ -54,9 +54,9 @@ export async function benchPageEventMemory(quick: boolean): Promise<Part> {
       case 3:
         return client.onProgressChanged(i % 101);
       case 4:
-        return client.onPermissionRequest(
-          new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE']),
-        );
+        return client.onPermissionRequest(new FakePermissionRequest(page, []), page, [
+          'android.webkit.resource.VIDEO_CAPTURE',
+        ]);
       default:
         return client.onGeolocationPermissionsShowPrompt(page, new FakeGeolocationCallback());
     }

@@ -42,7 +42,7 @@ async function openChannel(): Promise<Channel> {
   await messenger.call('WebView.create', [1]);
   await messenger.call('WebView.getSettings', [1, 2]);
   await messenger.call('WebChromeClient.create', [3]);
-  messenger.listen(3, { 'WebChromeClient.onJsConfirm': () => false });
+  messenger.listen(3, { onJsConfirm: () => false });
   await messenger.call('WebView.setWebChromeClient', [1, 3]);
   const client = backend.clients[0];
   if (client === null || client === undefined || settings === null)

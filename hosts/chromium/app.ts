@@ -6,6 +6,8 @@ import {
   NativeHalf,
   transportPair,
   type ErrorEnvelope,
+  type EventFields,
+  type PageEventName,
   type Transport,
   type WebViewBackend,
 } from '../../src/webview/native/index.js';
@@ -43,15 +45,16 @@ export interface AppOptions {
   cleanup?: () => Promise<void>;
 }
 
-export interface PageEvent {
-  /** The page-event client's method, e.g. `onJsConfirm`. */
-  readonly event: string;
-  /** Its arguments after the client's id (and the web view's, where the event names it);
-   * objects handed over with the event (request, callback, custom view) appear as their ids. */
-  readonly args: readonly unknown[];
-  /** The program's answer, or `{ error }` when it answered with an error. */
-  readonly answer: unknown;
-}
+/** A page event as the app keeps it: the event, its fields by name (objects handed over with
+ * it, such as a request or a callback, appear as their ids; long texts cut short), and the
+ * program's answer, or `{ error }` when it answered with an error. */
+export type PageEvent = {
+  readonly [N in PageEventName]: {
+    readonly event: N;
+    readonly fields: Readonly<EventFields<N>>;
+    readonly answer: unknown;
+  };
+}[PageEventName];
 
 /** How many page events the app keeps, and how much of each text argument: a page's output can
  * never grow the host. */
@@ -87,16 +90,6 @@ export type AppEnd =
 export class AppEndedError extends Error {
   override name = 'AppEndedError';
 }
-
-// Page events whose second argument is the web view; the others carry the page's objects.
-const withWebView = new Set([
-  'onProgressChanged',
-  'onShowFileChooser',
-  'onJsAlert',
-  'onJsConfirm',
-  'onJsPrompt',
-  'onJsBeforeUnload',
-]);
 
 export class App {
   /** The most recent page events (`eventMemory.events` of them), oldest first, with their
@@ -197,25 +190,17 @@ export class App {
       },
     };
     this.half = new NativeHalf(hostEnd, watched, {
-      onEvent: (method, args, outcome) => {
+      onEvent: (record, outcome) => {
+        // The scroll report is the web view's own, which the program answers with nothing.
+        if (record.on === 'WebView') return;
         const answer = 'result' in outcome ? outcome.result : { error: outcome.error as ErrorEnvelope };
-        // The navigation client's reports are traced like the page's; the scroll report is the
-        // web view's, which the program answers with nothing.
-        if (method.startsWith('WebViewClient.')) {
-          const report = { event: method.slice('WebViewClient.'.length), args: args.slice(2), answer };
-          // What left the web view is kept with the page's events, for who asks what a page did.
-          if (report.event === 'onSystemNavigation') this.record(report);
-          const line = traceLine(report, this.pageUrl(typeof args[1] === 'number' ? args[1] : undefined));
-          if (line !== null) options.trace?.(line);
-          return;
-        }
-        if (!method.startsWith('WebChromeClient.')) return;
-        const name = method.slice('WebChromeClient.'.length);
-        const event = { event: name, args: args.slice(withWebView.has(name) ? 2 : 1), answer };
-        this.record(event);
+        const event = { event: record.event, fields: record.fields, answer } as PageEvent;
+        // The navigation client's reports are traced like the page's; of them only what left the
+        // web view is kept with the page's events, for who asks what a page did.
+        if (record.on === 'WebChromeClient' || record.event === 'onSystemNavigation') this.record(event);
         if (options.trace === undefined) return;
-        const viewId = withWebView.has(name) ? args[1] : undefined;
-        const line = traceLine(event, this.pageUrl(typeof viewId === 'number' ? viewId : undefined));
+        const viewId = 'webView' in record.fields ? record.fields.webView : undefined;
+        const line = traceLine(event, this.pageUrl(viewId));
         if (line !== null) options.trace(line);
       },
     });
@@ -234,7 +219,11 @@ export class App {
   private record(event: PageEvent): void {
     this.seen += 1;
     this.counts.set(event.event, (this.counts.get(event.event) ?? 0) + 1);
-    this.events.push({ event: event.event, args: kept(event.args) as unknown[], answer: kept(event.answer) });
+    this.events.push({
+      event: event.event,
+      fields: kept(event.fields),
+      answer: kept(event.answer),
+    } as PageEvent);
     if (this.events.length > eventMemory.events) this.events.shift();
   }
 

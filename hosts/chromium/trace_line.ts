@@ -2,6 +2,7 @@
 // page did, the page's origin, and the program's answer. Object ids are left out; load
 // progress has no line.
 import { shown } from '../../src/toolkit/index.js';
+import type { FileChooserParams, SystemNavigation } from '../../src/webview/native/index.js';
 import type { PageEvent } from './app.js';
 
 const resourceWords: Record<string, string> = {
@@ -31,35 +32,38 @@ const listed = (items: readonly string[]): string =>
  * @returns the line, or null for an event that has none (load progress).
  */
 export function traceLine(event: PageEvent, pageUrl: string): string | null {
-  const { args, answer } = event;
+  const { answer } = event;
   let origin = originOf(pageUrl);
   let what: string;
   let said: string;
   switch (event.event) {
     case 'onProgressChanged':
+    case 'onScrollChanged':
       return null;
     case 'onJsAlert':
-      origin = originOf(String(args[0]));
-      what = `alert(${quoted(args[1])})`;
+      origin = originOf(event.fields.url);
+      what = `alert(${quoted(event.fields.message)})`;
       said = 'acknowledged';
       break;
     case 'onJsConfirm':
-      origin = originOf(String(args[0]));
-      what = `confirm(${quoted(args[1])})`;
+      origin = originOf(event.fields.url);
+      what = `confirm(${quoted(event.fields.message)})`;
       said = String(answer);
       break;
-    case 'onJsPrompt':
-      origin = originOf(String(args[0]));
-      what = `prompt(${quoted(args[1])}${args[2] === null || args[2] === undefined ? '' : `, ${quoted(args[2])}`})`;
+    case 'onJsPrompt': {
+      const { url, message, defaultValue } = event.fields;
+      origin = originOf(url);
+      what = `prompt(${quoted(message)}${defaultValue === null || defaultValue === undefined ? '' : `, ${quoted(defaultValue)}`})`;
       said = JSON.stringify(answer);
       break;
+    }
     case 'onJsBeforeUnload':
-      origin = originOf(String(args[0]));
+      origin = originOf(event.fields.url);
       what = 'asks before it is left (beforeunload)';
       said = answer === true ? 'left' : answer === false ? 'stays' : String(answer);
       break;
     case 'onShowFileChooser': {
-      const p = (args[0] ?? {}) as { mode?: string; acceptTypes?: string[]; capture?: boolean };
+      const p: Partial<FileChooserParams> = event.fields.params ?? {};
       const how = [
         p.acceptTypes?.length ? `accepts ${p.acceptTypes.join(', ')}` : '',
         p.capture ? 'capture' : '',
@@ -70,14 +74,14 @@ export function traceLine(event: PageEvent, pageUrl: string): string | null {
       break;
     }
     case 'onPermissionRequest': {
-      origin = originOf(String(args[1]));
-      const resources = ((args[2] as string[] | undefined) ?? []).map((r) => resourceWords[r] ?? r);
+      origin = originOf(event.fields.origin);
+      const resources = (event.fields.resources ?? []).map((r) => resourceWords[r] ?? r);
       what = `asks for ${listed(resources)}`;
       said = 'refused';
       break;
     }
     case 'onGeolocationPermissionsShowPrompt':
-      origin = originOf(String(args[0]));
+      origin = originOf(event.fields.origin);
       what = 'asks for the location';
       said = 'refused, not remembered';
       break;
@@ -94,12 +98,12 @@ export function traceLine(event: PageEvent, pageUrl: string): string | null {
       said = 'full-screen page taken away';
       break;
     case 'onPageStarted':
-      origin = originOf(String(args[0]));
-      what = `loads ${quoted(args[0])}`;
+      origin = originOf(event.fields.url);
+      what = `loads ${quoted(event.fields.url)}`;
       said = 'in the web view';
       break;
     case 'onSystemNavigation': {
-      const n = (args[0] ?? {}) as { url?: unknown; hasGesture?: unknown; isRedirect?: unknown };
+      const n: Partial<SystemNavigation> = event.fields.navigation ?? {};
       what = `${n.isRedirect === true ? 'redirect' : 'navigation'} to ${quoted(n.url)} ${n.hasGesture === true ? 'after a tap' : 'without a tap'}`;
       said =
         answer === 'system'
@@ -110,8 +114,8 @@ export function traceLine(event: PageEvent, pageUrl: string): string | null {
       break;
     }
     case 'onRenderProcessGone':
-      origin = originOf(String(args[1] ?? pageUrl));
-      what = args[0] === true ? 'its renderer crashed' : 'its renderer was ended by the system';
+      origin = originOf(event.fields.url ?? pageUrl);
+      what = event.fields.didCrash ? 'its renderer crashed' : 'its renderer was ended by the system';
       said = answer === true ? 'a new web view takes its place' : 'the app gives up';
       break;
     case 'onConsoleMessage':
@@ -120,7 +124,8 @@ export function traceLine(event: PageEvent, pageUrl: string): string | null {
       said = 'dropped';
       break;
     default:
-      what = event.event;
+      // An event with no words of its own yet: its name and the answer.
+      what = (event as PageEvent).event;
       said = JSON.stringify(answer) ?? 'nothing';
   }
   if (answer !== null && typeof answer === 'object' && 'error' in answer) {

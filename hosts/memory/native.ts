@@ -5,6 +5,8 @@ import {
   NativeHalf,
   installNativeTransport,
   transportPair,
+  webSettingNames,
+  type WebSettingName,
   type ChromeClientPort,
   type NativeCustomView,
   type NativeCustomViewCallback,
@@ -27,16 +29,11 @@ export interface MemoryCall {
   readonly failed?: true;
 }
 
-export interface MemorySettings {
-  javaScriptEnabled: boolean;
-  domStorageEnabled: boolean;
-  javaScriptCanOpenWindowsAutomatically: boolean;
-  supportMultipleWindows: boolean;
-  loadWithOverviewMode: boolean;
-  useWideViewPort: boolean;
-  builtInZoomControls: boolean;
-  displayZoomControls: boolean;
-}
+/** The web view's settings by the names of their getters (`setDomStorageEnabled` sets
+ * `domStorageEnabled`). */
+export type MemorySettings = {
+  [N in WebSettingName as N extends `set${infer R}` ? Uncapitalize<R> : never]: boolean;
+};
 
 /** A new web view's settings, as the Android web view documents them. */
 export const androidDefaults: Readonly<MemorySettings> = Object.freeze({
@@ -50,16 +47,8 @@ export const androidDefaults: Readonly<MemorySettings> = Object.freeze({
   displayZoomControls: true,
 });
 
-const setters: Record<keyof NativeWebSettings, keyof MemorySettings> = {
-  setJavaScriptEnabled: 'javaScriptEnabled',
-  setDomStorageEnabled: 'domStorageEnabled',
-  setJavaScriptCanOpenWindowsAutomatically: 'javaScriptCanOpenWindowsAutomatically',
-  setSupportMultipleWindows: 'supportMultipleWindows',
-  setLoadWithOverviewMode: 'loadWithOverviewMode',
-  setUseWideViewPort: 'useWideViewPort',
-  setBuiltInZoomControls: 'builtInZoomControls',
-  setDisplayZoomControls: 'displayZoomControls',
-};
+const settingOf = (name: WebSettingName): keyof MemorySettings =>
+  `${name[3]!.toLowerCase()}${name.slice(4)}` as keyof MemorySettings;
 
 interface Trap {
   readonly error?: unknown;
@@ -152,10 +141,8 @@ export class MemoryWebView implements NativeWebView {
     private readonly backend: MemoryWebViewBackend,
   ) {
     const settings: Partial<Record<keyof NativeWebSettings, (on: boolean) => void | Promise<void>>> = {};
-    for (const [setter, field] of Object.entries(setters) as [
-      keyof NativeWebSettings,
-      keyof MemorySettings,
-    ][]) {
+    for (const setter of webSettingNames) {
+      const field = settingOf(setter);
       settings[setter] = (on) => backend.record(id, setter, [on], () => (this.current[field] = on));
     }
     this.settings = settings as NativeWebSettings;

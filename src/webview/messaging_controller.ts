@@ -10,21 +10,23 @@ import {
   type HostMethod,
   type NativeMessenger,
   type ObjectId,
+  type WebSettingName,
 } from './native/index.js';
 import { navigationHandlers, navigationRules, RendererDeaths, webSchemes } from './navigation.js';
 import { pageEventHandlers } from './page_events.js';
 import { webViewPlatform, type WebViewPlatform } from './platform.js';
 
-/** The seven settings, applied in this order when a web view is created. */
+/** The seven settings, applied in this order when a web view is created (JavaScript is
+ * switched on by its own call). */
 export const webViewSettings = [
-  ['WebSettings.setDomStorageEnabled', true],
-  ['WebSettings.setJavaScriptCanOpenWindowsAutomatically', true],
-  ['WebSettings.setSupportMultipleWindows', true],
-  ['WebSettings.setLoadWithOverviewMode', true],
-  ['WebSettings.setUseWideViewPort', false],
-  ['WebSettings.setDisplayZoomControls', false],
-  ['WebSettings.setBuiltInZoomControls', true],
-] as const;
+  ['setDomStorageEnabled', true],
+  ['setJavaScriptCanOpenWindowsAutomatically', true],
+  ['setSupportMultipleWindows', true],
+  ['setLoadWithOverviewMode', true],
+  ['setUseWideViewPort', false],
+  ['setDisplayZoomControls', false],
+  ['setBuiltInZoomControls', true],
+] as const satisfies readonly (readonly [WebSettingName, boolean])[];
 
 /** The native objects behind one native web view, by id. */
 interface NativeParts {
@@ -71,9 +73,9 @@ export class MessagingWebViewController extends WebViewController {
     const issue = <M extends HostMethod>(method: M, args: HostCallArgs<M>): void =>
       reportIfRejected(messenger.call(method, args));
     issue('WebView.create', [parts.webView]);
-    messenger.listen(parts.webView, { 'WebView.onScrollChanged': () => null });
+    messenger.listen(parts.webView, { onScrollChanged: () => null });
     issue('WebView.getSettings', [parts.webView, parts.settings]);
-    for (const [setting, value] of webViewSettings) issue(setting, [parts.settings, value]);
+    for (const [setting, value] of webViewSettings) issue(`WebSettings.${setting}`, [parts.settings, value]);
     issue('WebViewClient.create', [parts.navigation, navigationRules(this.site)]);
     messenger.listen(parts.navigation, navigationHandlers(new WeakRef(this)));
     issue('WebView.setWebViewClient', [parts.webView, parts.navigation]);

@@ -66,12 +66,11 @@ export interface NavigatedController {
  * controller weakly. */
 export function navigationHandlers(controller: WeakRef<NavigatedController>): WebViewClientEventHandlers {
   return {
-    'WebViewClient.onSystemNavigation': ([, , navigation]) => systemNavigationAnswer(navigation),
-    'WebViewClient.onPageStarted': ([, , url]) => {
+    onSystemNavigation: ({ navigation }) => systemNavigationAnswer(navigation),
+    onPageStarted: ({ url }) => {
       controller.deref()?.pageStarted(url);
       return null;
     },
-    'WebViewClient.onRenderProcessGone': ([, webView, , url]) =>
-      controller.deref()?.rendererGone(webView, url) ?? false,
+    onRenderProcessGone: ({ webView, url }) => controller.deref()?.rendererGone(webView, url) ?? false,
   };
 }

@@ -20,13 +20,13 @@ export function pageEventHandlers(
     if (releaseId !== null) registry.release([releaseId]);
   };
   return {
-    'WebChromeClient.onProgressChanged': () => null,
-    'WebChromeClient.onShowFileChooser': () => [],
-    'WebChromeClient.onPermissionRequest': ([, request]) => {
+    onProgressChanged: () => null,
+    onShowFileChooser: () => [],
+    onPermissionRequest: ({ request }) => {
       send(messenger.call('PermissionRequest.deny', [request]), request);
       return null;
     },
-    'WebChromeClient.onShowCustomView': ([, view, callback]) => {
+    onShowCustomView: ({ view, callback }) => {
       const hidden = (): void =>
         send(messenger.call('CustomViewCallback.onCustomViewHidden', [callback]), null);
       const show = controller.deref()?.presenter.show ?? null;
@@ -42,23 +42,23 @@ export function pageEventHandlers(
       show(description, hidden);
       return null;
     },
-    'WebChromeClient.onHideCustomView': () => {
+    onHideCustomView: () => {
       controller.deref()?.presenter.hide?.();
       return null;
     },
-    'WebChromeClient.onGeolocationPermissionsShowPrompt': ([, origin, callback]) => {
+    onGeolocationPermissionsShowPrompt: ({ origin, callback }) => {
       send(
         messenger.call('GeolocationPermissions.Callback.invoke', [callback, origin, false, false]),
         callback,
       );
       return null;
     },
-    'WebChromeClient.onGeolocationPermissionsHidePrompt': () => null,
-    'WebChromeClient.onConsoleMessage': () => null,
-    'WebChromeClient.onJsAlert': () => null,
-    'WebChromeClient.onJsConfirm': () => false,
-    'WebChromeClient.onJsPrompt': () => '',
+    onGeolocationPermissionsHidePrompt: () => null,
+    onConsoleMessage: () => null,
+    onJsAlert: () => null,
+    onJsConfirm: () => false,
+    onJsPrompt: () => '',
     // The person is never asked whether to leave: the page is left.
-    'WebChromeClient.onJsBeforeUnload': () => true,
+    onJsBeforeUnload: () => true,
   };
 }

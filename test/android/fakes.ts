@@ -1,6 +1,7 @@
 // Small typed fakes of the Android objects and of the program's page-event port. Each
 // records the calls it gets, in order, in one log.
 import type { ChromeClientPort } from '../../src/webview/native/backend.js';
+import { pageEvents } from '../../src/webview/native/protocol.js';
 import type { PageEventTarget } from '../../hosts/android/app/decisions/page_events.js';
 
 export type Log = unknown[][];
@@ -8,10 +9,28 @@ export type Log = unknown[][];
 type PortMethod = keyof ChromeClientPort;
 type Answer<M extends PortMethod> = Awaited<ReturnType<ChromeClientPort[M]>>;
 
-/** A port that answers each event as told (default: the program's usual answers) and logs it. */
-export class FakePort implements ChromeClientPort {
+/** What the program answers, where an event waits for more than an acknowledgement. */
+const programAnswers: { readonly [M in PortMethod]?: Answer<M> } = {
+  onShowFileChooser: [],
+  onJsConfirm: false,
+  onJsPrompt: '',
+  onJsBeforeUnload: true,
+};
+
+/** The port's methods: every event the page-event client reports. */
+const portMethods = Object.entries(pageEvents)
+  .filter(([, event]) => event.on === 'WebChromeClient')
+  .map(([name]) => name as PortMethod);
+
+class LoggingPort {
   readonly log: Log = [];
   private readonly answers = new Map<PortMethod, (...args: unknown[]) => unknown>();
+
+  constructor() {
+    for (const method of portMethods)
+      (this as unknown as Record<string, unknown>)[method] = (...args: unknown[]) =>
+        this.call(method, args, programAnswers[method]);
+  }
 
   answer<M extends PortMethod>(
     method: M,
@@ -32,61 +51,11 @@ export class FakePort implements ChromeClientPort {
     const reply = this.answers.get(method);
     return Promise.resolve(reply ? reply(...args) : fallback) as Promise<never>;
   }
-
-  onProgressChanged(...a: Parameters<ChromeClientPort['onProgressChanged']>) {
-    return this.call('onProgressChanged', a, undefined);
-  }
-  onShowFileChooser(...a: Parameters<ChromeClientPort['onShowFileChooser']>) {
-    return this.call('onShowFileChooser', a, []);
-  }
-  onPermissionRequest(...a: Parameters<ChromeClientPort['onPermissionRequest']>) {
-    return this.call('onPermissionRequest', a, undefined);
-  }
-  onShowCustomView(...a: Parameters<ChromeClientPort['onShowCustomView']>) {
-    return this.call('onShowCustomView', a, undefined);
-  }
-  onHideCustomView() {
-    return this.call('onHideCustomView', [], undefined);
-  }
-  onGeolocationPermissionsShowPrompt(
-    ...a: Parameters<ChromeClientPort['onGeolocationPermissionsShowPrompt']>
-  ) {
-    return this.call('onGeolocationPermissionsShowPrompt', a, undefined);
-  }
-  onGeolocationPermissionsHidePrompt() {
-    return this.call('onGeolocationPermissionsHidePrompt', [], undefined);
-  }
-  onConsoleMessage(...a: Parameters<ChromeClientPort['onConsoleMessage']>) {
-    return this.call('onConsoleMessage', a, undefined);
-  }
-  onJsAlert(...a: Parameters<ChromeClientPort['onJsAlert']>) {
-    return this.call('onJsAlert', a, undefined);
-  }
-  onJsConfirm(...a: Parameters<ChromeClientPort['onJsConfirm']>) {
-    return this.call('onJsConfirm', a, false);
-  }
-  onJsPrompt(...a: Parameters<ChromeClientPort['onJsPrompt']>) {
-    return this.call('onJsPrompt', a, '');
-  }
-  onJsBeforeUnload(...a: Parameters<ChromeClientPort['onJsBeforeUnload']>) {
-    return this.call('onJsBeforeUnload', a, true);
-  }
 }
 
-const portMethods: readonly PortMethod[] = [
-  'onProgressChanged',
-  'onShowFileChooser',
-  'onPermissionRequest',
-  'onShowCustomView',
-  'onHideCustomView',
-  'onGeolocationPermissionsShowPrompt',
-  'onGeolocationPermissionsHidePrompt',
-  'onConsoleMessage',
-  'onJsAlert',
-  'onJsConfirm',
-  'onJsPrompt',
-  'onJsBeforeUnload',
-];
+/** A port that answers each event as told (default: the program's usual answers) and logs it. */
+export type FakePort = LoggingPort & ChromeClientPort;
+export const FakePort = LoggingPort as new () => FakePort;
 
 export function target(port: ChromeClientPort): PageEventTarget & { reports: string[] } {
   const reports: string[] = [];

@@ -110,10 +110,7 @@ describe('each reply reaches the right platform call', () => {
           t,
           p.permission('https://example.org', ['android.webkit.resource.VIDEO_CAPTURE']),
         ),
-      asked: [
-        'onPermissionRequest',
-        { origin: 'https://example.org', resources: ['android.webkit.resource.VIDEO_CAPTURE'] },
-      ],
+      asked: ['onPermissionRequest', {}, 'https://example.org', ['android.webkit.resource.VIDEO_CAPTURE']],
       answered: [['PermissionRequest.deny']],
     },
     {
@@ -184,7 +181,9 @@ describe('each reply reaches the right platform call', () => {
         asked!
           .slice(0, c.asked.length)
           .map((v, i) =>
-            i > 0 && typeof c.asked[i] === 'object' && c.asked[i] !== null ? pick(v, c.asked[i]!) : v,
+            i > 0 && typeof c.asked[i] === 'object' && c.asked[i] !== null && !Array.isArray(c.asked[i])
+              ? pick(v, c.asked[i]!)
+              : v,
           ),
         c.asked,
       );

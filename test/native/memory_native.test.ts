@@ -72,15 +72,14 @@ describe('the memory native half', () => {
   it("brings the program's answers back to the web view's client", async () => {
     const { messenger, memory, ids } = await createWebView();
     messenger.listen(ids.client, {
-      'WebChromeClient.onJsConfirm': ([, , , message]) => message === 'sure?',
-      'WebChromeClient.onJsPrompt': async ([, , , , defaultValue]) => `${defaultValue ?? ''}!`,
-      'WebChromeClient.onPermissionRequest': ([, request]) =>
-        messenger.call('PermissionRequest.deny', [request]),
+      onJsConfirm: ({ message }) => message === 'sure?',
+      onJsPrompt: async ({ defaultValue }) => `${defaultValue ?? ''}!`,
+      onPermissionRequest: ({ request }) => messenger.call('PermissionRequest.deny', [request]),
     });
     assert.equal(await memory.client!.onJsConfirm('https://a.test/', 'sure?'), true);
     assert.equal(await memory.client!.onJsPrompt('https://a.test/', 'name?', 'me'), 'me!');
     const request = new FakePermissionRequest('https://a.test', ['camera']);
-    await memory.client!.onPermissionRequest(request);
+    await memory.client!.onPermissionRequest(request, request.origin, [...request.resources]);
     assert.equal(request.denied, 1);
     await assert.rejects(
       memory.client!.onJsAlert('https://a.test/', 'hi'),

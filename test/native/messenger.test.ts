@@ -304,8 +304,8 @@ describe('events from the native side', () => {
   it('routes an event to the listener of its first argument and replies with the result', async () => {
     const { transport, messenger } = setup();
     const seen: unknown[] = [];
-    messenger.listen(4, { 'WebChromeClient.onJsConfirm': (args) => (seen.push(args), true) });
-    messenger.listen(5, { 'WebChromeClient.onJsConfirm': () => Promise.resolve(false) });
+    messenger.listen(4, { onJsConfirm: (args) => (seen.push(args), true) });
+    messenger.listen(5, { onJsConfirm: () => Promise.resolve(false) });
     transport.inject({
       type: 'call',
       seq: 1,
@@ -319,7 +319,7 @@ describe('events from the native side', () => {
       args: [4, 1, 'https://a.test/', 'sure?'],
     });
     await settled();
-    assert.deepEqual(seen, [[4, 1, 'https://a.test/', 'sure?']]);
+    assert.deepEqual(seen, [{ webView: 1, url: 'https://a.test/', message: 'sure?' }]);
     assert.deepEqual(transport.replyTo(1), { type: 'reply', seq: 1, result: false });
     assert.deepEqual(transport.replyTo(2), { type: 'reply', seq: 2, result: true });
   });
@@ -327,11 +327,11 @@ describe('events from the native side', () => {
   it('replies with the envelope of what a handler throws or rejects with', async () => {
     const { transport, reported, messenger } = setup();
     messenger.listen(1, {
-      'WebChromeClient.onJsAlert': () => {
+      onJsAlert: () => {
         throw new PlatformError('no-dialogs', 'dialogs are off', { why: 'test' });
       },
-      'WebChromeClient.onJsPrompt': () => Promise.reject(new TypeError('bad prompt')),
-      'WebChromeClient.onJsConfirm': () => Promise.reject('just text'),
+      onJsPrompt: () => Promise.reject(new TypeError('bad prompt')),
+      onJsConfirm: () => Promise.reject('just text'),
     });
     transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onJsAlert', args: [1, 2, 'u', 'm'] });
     transport.inject({
@@ -363,10 +363,10 @@ describe('events from the native side', () => {
   it('answers an argument error raised while answering with code "error", not as an argument error', async () => {
     const { transport, messenger } = setup();
     messenger.listen(1, {
-      'WebChromeClient.onJsConfirm': () => {
+      onJsConfirm: () => {
         throw new ArgumentError('no such page');
       },
-      'WebChromeClient.onJsPrompt': () => Promise.reject(new ArgumentError('no such prompt')),
+      onJsPrompt: () => Promise.reject(new ArgumentError('no such prompt')),
     });
     transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onJsConfirm', args: [1, 2, 'u', 'm'] });
     transport.inject({
@@ -390,7 +390,7 @@ describe('events from the native side', () => {
 
   it('answers every bad incoming call with an error reply and keeps working', async () => {
     const { transport, reported, messenger } = setup();
-    messenger.listen(1, { 'WebChromeClient.onJsConfirm': () => true });
+    messenger.listen(1, { onJsConfirm: () => true });
     const cases: [string, unknown, string][] = [
       [
         'unknown method',
@@ -469,7 +469,7 @@ describe('events from the native side', () => {
   it('stops routing to a listener once its id is released', async () => {
     const { transport, messenger } = setup();
     const id = messenger.registry.allocate();
-    messenger.listen(id, { 'WebChromeClient.onJsConfirm': () => true });
+    messenger.listen(id, { onJsConfirm: () => true });
     messenger.registry.release([id]);
     transport.inject({
       type: 'call',
@@ -485,7 +485,7 @@ describe('events from the native side', () => {
   it('does not reply after the channel closed', async () => {
     const { transport, messenger } = setup();
     let answer!: (v: boolean) => void;
-    messenger.listen(1, { 'WebChromeClient.onJsConfirm': () => new Promise<boolean>((r) => (answer = r)) });
+    messenger.listen(1, { onJsConfirm: () => new Promise<boolean>((r) => (answer = r)) });
     transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u', 'm'] });
     transport.close();
     answer(true);

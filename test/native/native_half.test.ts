@@ -14,6 +14,7 @@ import {
   FakePermissionRequest,
   MemoryWebViewBackend,
 } from '../../hosts/memory/native.js';
+import type { ObjectId } from '../../src/webview/native/index.js';
 import { RecordingTransport, settled } from './recording_transport.js';
 
 type Reply = Extract<Message, { type: 'reply' }>;
@@ -21,10 +22,10 @@ type Reply = Extract<Message, { type: 'reply' }>;
 const setup = () => {
   const program = new RecordingTransport();
   const backend = new MemoryWebViewBackend();
-  const events: [string, readonly unknown[], EventOutcome][] = [];
+  const events: [string, ObjectId, object, EventOutcome][] = [];
   const reported: unknown[] = [];
   const half = new NativeHalf(program, backend, {
-    onEvent: (m, a, o) => events.push([m, a, o]),
+    onEvent: (e, o) => events.push([e.event, e.target, e.fields, o]),
     report: (e) => reported.push(e),
   });
   let seq = 0;
@@ -268,10 +269,11 @@ describe('page events the native half raises', () => {
     answer({ error: { code: 'error', message: 'handler failed' } });
     await assert.rejects(alert, { message: 'handler failed' });
     assert.deepEqual(events, [
-      ['WebChromeClient.onJsConfirm', [3, 1, 'https://a.test/', 'sure?'], { result: true }],
+      ['onJsConfirm', 3, { webView: 1, url: 'https://a.test/', message: 'sure?' }, { result: true }],
       [
-        'WebChromeClient.onJsPrompt',
-        [3, 1, 'https://a.test/', 'name?', null],
+        'onJsPrompt',
+        3,
+        { webView: 1, url: 'https://a.test/', message: 'name?', defaultValue: null },
         {
           error: {
             code: ErrorCode.malformed,
@@ -281,8 +283,9 @@ describe('page events the native half raises', () => {
         },
       ],
       [
-        'WebChromeClient.onJsAlert',
-        [3, 1, 'https://a.test/', 'hi'],
+        'onJsAlert',
+        3,
+        { webView: 1, url: 'https://a.test/', message: 'hi' },
         { error: { code: 'error', message: 'handler failed' } },
       ],
     ]);
@@ -297,7 +300,7 @@ describe('page events the native half raises', () => {
     const hidden = new FakeCustomViewCallback();
     const view = new FakeCustomView();
     const acks = [
-      port.onPermissionRequest(request),
+      port.onPermissionRequest(request, request.origin, [...request.resources]),
       port.onGeolocationPermissionsShowPrompt('https://a.test', geolocation),
       port.onShowCustomView(view, hidden),
     ];
@@ -345,10 +348,10 @@ describe('page events the native half raises', () => {
       (e: unknown) => e instanceof PlatformError && e.code === ErrorCode.channel,
     );
     assert.deepEqual(
-      events.map(([m, , o]) => [m, 'error' in o && o.error.code]),
+      events.map(([m, , , o]) => [m, 'error' in o && o.error.code]),
       [
-        ['WebChromeClient.onJsConfirm', ErrorCode.channel],
-        ['WebChromeClient.onProgressChanged', ErrorCode.channel],
+        ['onJsConfirm', ErrorCode.channel],
+        ['onProgressChanged', ErrorCode.channel],
       ],
     );
   });

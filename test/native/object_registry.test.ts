@@ -44,7 +44,7 @@ describe('the registry of native objects', () => {
   it('knows objects handed over with an event, so they can be released without being adopted', async () => {
     const { transport, messenger, registry, releases } = setup();
     messenger.listen(1, {
-      'WebChromeClient.onPermissionRequest': ([, request]) => (registry.release([request]), null),
+      onPermissionRequest: ({ request }) => (registry.release([request]), null),
     });
     transport.inject({
       type: 'call',
@@ -74,7 +74,7 @@ describe('the registry of native objects', () => {
   it('drops the listeners of released ids and sends nothing after the channel closed', () => {
     const { transport, messenger, registry } = setup();
     const id = registry.allocate();
-    messenger.listen(id, { 'WebChromeClient.onJsAlert': () => null });
+    messenger.listen(id, { onJsAlert: () => null });
     transport.close();
     registry.release([id]);
     assert.deepEqual(transport.sent, []);
@@ -109,7 +109,7 @@ describe(
     it('releases an adopted native object when its proxy is collected', async () => {
       const { transport, messenger, registry, releases } = setup();
       messenger.listen(1, {
-        'WebChromeClient.onShowCustomView': ([, view, callback]) => {
+        onShowCustomView: ({ view, callback }) => {
           registry.adopt({ view }, view);
           registry.adopt(() => callback, callback);
           return null;

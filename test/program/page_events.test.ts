@@ -35,7 +35,7 @@ test('every page event gets its fixed answer and the user is never asked', async
   const answers = {
     progress: await client.onProgressChanged(40),
     files: await client.onShowFileChooser(chooser),
-    permission: await client.onPermissionRequest(camera),
+    permission: await client.onPermissionRequest(camera, camera.origin, [...camera.resources]),
     location: await client.onGeolocationPermissionsShowPrompt(page, first),
     locationAgain: await client.onGeolocationPermissionsShowPrompt(page, second),
     locationHidden: await client.onGeolocationPermissionsHidePrompt(),
@@ -182,9 +182,9 @@ test(
     const counts = () => [registry.stats().live, app.native.half.liveObjects()];
     const idle = counts();
 
-    await shown!.onPermissionRequest(
-      new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE']),
-    );
+    await shown!.onPermissionRequest(new FakePermissionRequest(page, []), page, [
+      'android.webkit.resource.VIDEO_CAPTURE',
+    ]);
     await shown!.onGeolocationPermissionsShowPrompt(page, new FakeGeolocationCallback());
     const refused = new FakeCustomViewCallback();
     await unbuilt!.onShowCustomView(new FakeCustomView(), refused);
@@ -246,7 +246,7 @@ test('a failing deny goes to the report of uncaught errors; the request was alre
   const app = await startApp();
   const request = new FakePermissionRequest(page, ['android.webkit.resource.AUDIO_CAPTURE']);
   request.failWith = new PlatformError('gone', 'the request went away');
-  await app.webView().client!.onPermissionRequest(request);
+  await app.webView().client!.onPermissionRequest(request, request.origin, [...request.resources]);
   await app.settle();
   assert.equal(app.errors.length, 1);
   assert.ok(app.errors[0] instanceof PlatformError && app.errors[0].code === 'gone');

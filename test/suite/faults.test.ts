@@ -28,9 +28,9 @@ after(() => {
 /** The events that make the program call the native side after start-up. */
 async function raiseAnsweredEvents(app: FaultyApp, webView: MemoryWebView): Promise<void> {
   const client = webView.client!;
-  await client.onPermissionRequest(
-    new FakePermissionRequest(page, ['android.webkit.resource.VIDEO_CAPTURE']),
-  );
+  await client.onPermissionRequest(new FakePermissionRequest(page, []), page, [
+    'android.webkit.resource.VIDEO_CAPTURE',
+  ]);
   await client.onGeolocationPermissionsShowPrompt(page, new FakeGeolocationCallback());
   await client.onShowCustomView(new FakeCustomView(), new FakeCustomViewCallback());
   await app.settle();
@@ -60,7 +60,7 @@ async function assertStillRunning(app: FaultyApp, webView: MemoryWebView | undef
   if (webView?.client) {
     assert.equal(await webView.client.onJsConfirm(page, 'still there?'), false);
     const request = new FakePermissionRequest(page, ['android.webkit.resource.AUDIO_CAPTURE']);
-    await webView.client.onPermissionRequest(request);
+    await webView.client.onPermissionRequest(request, request.origin, [...request.resources]);
     await app.settle();
     assert.equal(request.denied, 1);
   }

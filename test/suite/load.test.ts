@@ -48,7 +48,7 @@ describe('load on chromium', { skip }, () => {
     // In the order the page raised them, each answered without an error.
     asked.forEach((e, i) => {
       assert.equal(e.event, ['onJsConfirm', 'onJsPrompt', 'onJsAlert'][i % 3]);
-      assert.equal((e.args as string[])[1], `${['sure', 'name', 'note'][i % 3]} ${i}`);
+      assert.equal('message' in e.fields && e.fields.message, `${['sure', 'name', 'note'][i % 3]} ${i}`);
       assert.ok(
         typeof e.answer !== 'object' || e.answer === null,
         `dialog ${i} answered with ${JSON.stringify(e.answer)}`,

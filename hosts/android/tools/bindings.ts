@@ -3,6 +3,8 @@
 // from the findings gets no generated Java class on a device; a missing method is never
 // called by Android.
 
+import { pageEvents, type EventTarget } from '../../../src/webview/native/index.js';
+
 export interface ExpectedBinding {
   /** The class's name in the host's source. */
   readonly name: string;
@@ -11,31 +13,25 @@ export interface ExpectedBinding {
   readonly overrides: readonly string[];
 }
 
+/** The page events reported to one of the program's objects: each is a method Android calls. */
+const reported = (on: EventTarget): string[] =>
+  Object.entries(pageEvents)
+    .filter(([, event]) => event.on === on)
+    .map(([name]) => name);
+
 export const expectedBindings: readonly ExpectedBinding[] = [
   {
     name: 'PageEventClient',
     extends: 'android.webkit.WebChromeClient',
     implements: [],
-    overrides: [
-      'onProgressChanged',
-      'onShowFileChooser',
-      'onPermissionRequest',
-      'onShowCustomView',
-      'onHideCustomView',
-      'onGeolocationPermissionsShowPrompt',
-      'onGeolocationPermissionsHidePrompt',
-      'onConsoleMessage',
-      'onJsAlert',
-      'onJsConfirm',
-      'onJsPrompt',
-      'onJsBeforeUnload',
-    ],
+    overrides: reported('WebChromeClient'),
   },
   {
     name: 'NavigationClient',
     extends: 'android.webkit.WebViewClient',
     implements: [],
-    overrides: ['shouldOverrideUrlLoading', 'onPageStarted', 'onRenderProcessGone', 'doUpdateVisitedHistory'],
+    // Its own decisions (each navigation, the history's changes), beside the events it reports.
+    overrides: ['shouldOverrideUrlLoading', ...reported('WebViewClient'), 'doUpdateVisitedHistory'],
   },
   {
     name: 'RendererGoneClient',
@@ -47,7 +43,7 @@ export const expectedBindings: readonly ExpectedBinding[] = [
     name: 'ReportingWebView',
     extends: 'android.webkit.WebView',
     implements: [],
-    overrides: ['onScrollChanged'],
+    overrides: reported('WebView'),
   },
   {
     name: 'InsetsListener',

@@ -243,10 +243,15 @@ ${kinds
   private async permission(asked: ReturnType<Kind['asks']>, origin: string): Promise<boolean> {
     let denied!: () => void;
     const answered = new Promise<void>((resolve) => (denied = resolve));
-    const request = { origin, resources: asked.resources, deny: () => denied() };
+    const request = { deny: () => denied() };
     await Promise.race([
       answered,
-      ask(this.view, 'onPermissionRequest', (p) => p.onPermissionRequest(request), undefined),
+      ask(
+        this.view,
+        'onPermissionRequest',
+        (p) => p.onPermissionRequest(request, origin, [...asked.resources]),
+        undefined,
+      ),
     ]);
     this.view.trace(
       `${asked.permissions

@@ -315,18 +315,20 @@ export class Observer {
 
   /** The app's own answers while the page loaded. */
   private pageEvents(first: number): void {
-    for (const { event, args } of this.app.events.slice(first)) {
-      if (event === 'onJsConfirm')
-        this.add({ kind: 'confirm', detail: `confirm(${quoted(String(args[1]))})`, seen: 'during load' });
-      else if (event === 'onJsPrompt') {
-        const fallback = args[2] === null || args[2] === undefined ? '' : `, ${quoted(String(args[2]))}`;
+    for (const e of this.app.events.slice(first)) {
+      if (e.event === 'onJsConfirm')
+        this.add({ kind: 'confirm', detail: `confirm(${quoted(e.fields.message)})`, seen: 'during load' });
+      else if (e.event === 'onJsPrompt') {
+        const { message, defaultValue } = e.fields;
+        const fallback =
+          defaultValue === null || defaultValue === undefined ? '' : `, ${quoted(defaultValue)}`;
         this.add({
           kind: 'prompt',
-          detail: `prompt(${quoted(String(args[1]))}${fallback})`,
+          detail: `prompt(${quoted(message)}${fallback})`,
           seen: 'during load',
         });
-      } else if (event === 'onPermissionRequest') {
-        const resources = (args[2] as string[]) ?? [];
+      } else if (e.event === 'onPermissionRequest') {
+        const resources = e.fields.resources ?? [];
         const byKind = new Map<Finding['kind'], string[]>();
         for (const r of resources) {
           const kind = resourceKinds[r];
@@ -338,7 +340,7 @@ export class Observer {
             detail: `a request for the ${words.join(' and ')} while loading`,
             seen: 'during load',
           });
-      } else if (event === 'onGeolocationPermissionsShowPrompt') {
+      } else if (e.event === 'onGeolocationPermissionsShowPrompt') {
         this.add({
           kind: 'location',
           detail: 'a request for the location while loading',

@@ -4,7 +4,17 @@
 // was given.
 //
 // Names follow the Android web view, which is what every host models.
-import type { ConsoleMessage, FileChooserParams, SystemNavigation } from './protocol.js';
+import type {
+  ConsoleMessage,
+  EventAnswer,
+  EventsFor,
+  FileChooserParams,
+  HandedKind,
+  PageEventName,
+  pageEvents,
+  SystemNavigation,
+  WebSettingName,
+} from './protocol.js';
 
 export type { ConsoleMessage, FileChooserParams, SystemNavigation };
 
@@ -13,9 +23,8 @@ export interface WebViewBackend {
   createWebView(id: number, reports: WebViewReports): NativeWebView;
 }
 
-export interface WebViewReports {
-  onScrollChanged(left: number, top: number, oldLeft: number, oldTop: number): void;
-}
+/** The web view's own reports (scrolling); the program acknowledges them. */
+export type WebViewReports = { [N in EventsFor<'WebView'>]: (...args: PortArgs<N>) => void };
 
 /** A host's web view. Every method may return a promise; the program's call completes when
  * it settles, and a rejection becomes the call's error. */
@@ -37,21 +46,12 @@ export interface NativeWebView {
   release(): void;
 }
 
-export interface NativeWebSettings {
-  setDomStorageEnabled(on: boolean): void | Promise<void>;
-  setJavaScriptCanOpenWindowsAutomatically(on: boolean): void | Promise<void>;
-  setSupportMultipleWindows(on: boolean): void | Promise<void>;
-  setLoadWithOverviewMode(on: boolean): void | Promise<void>;
-  setUseWideViewPort(on: boolean): void | Promise<void>;
-  setDisplayZoomControls(on: boolean): void | Promise<void>;
-  setBuiltInZoomControls(on: boolean): void | Promise<void>;
-  setJavaScriptEnabled(on: boolean): void | Promise<void>;
-}
+/** The web view's settings, each switched on or off; one method per setting the program
+ * switches. */
+export type NativeWebSettings = { [N in WebSettingName]: (on: boolean) => void | Promise<void> };
 
 /** Objects the host hands over with a page event. The program answers through them. */
 export interface NativePermissionRequest {
-  readonly origin: string;
-  readonly resources: readonly string[];
   deny(): void | Promise<void>;
 }
 
@@ -68,11 +68,44 @@ export interface NativeCustomView {
   readonly view: unknown;
 }
 
-/** The program's navigation client as a host sees it. The decision is the program's, given
- * as data, because the platform asks for it synchronously. Both reports resolve once the
- * program has answered; they reject with a PlatformError when it answered with an error or
- * cannot be reached. */
-export interface WebViewClientPort {
+/** The host's object for each kind that a page event hands over. */
+export interface HandedOverObjects {
+  readonly 'permission request': NativePermissionRequest;
+  readonly 'geolocation callback': NativeGeolocationCallback;
+  readonly 'custom view': NativeCustomView;
+  readonly 'custom view callback': NativeCustomViewCallback;
+}
+
+type PortValue<C> = C extends { readonly handsOver: infer K extends HandedKind }
+  ? HandedOverObjects[K]
+  : C extends (value: unknown, where: string) => infer T
+    ? T
+    : never;
+type PortTuple<F> = F extends readonly [infer Head, ...infer Rest]
+  ? Head extends readonly ['webView', unknown]
+    ? PortTuple<Rest>
+    : Head extends readonly [string, infer C]
+      ? [PortValue<C>, ...PortTuple<Rest>]
+      : never
+  : [];
+/** What a host passes with an event: its fields in order, but for the web view (the port is
+ * that web view's) and with its own objects where one is handed over. */
+export type PortArgs<N extends PageEventName> = PortTuple<(typeof pageEvents)[N]['fields']>;
+type PortAnswer<N extends PageEventName> = EventAnswer<N> extends null ? void : EventAnswer<N>;
+/** The reports a host makes to one of the program's clients. Each resolves with the program's
+ * answer, or once the program acknowledged it; each rejects with a PlatformError when the
+ * program answered with an error or cannot be reached. */
+export type EventPort<T extends 'WebChromeClient' | 'WebViewClient'> = {
+  readonly [N in EventsFor<T>]: (...args: PortArgs<N>) => Promise<PortAnswer<N>>;
+};
+
+/** The program's navigation client as a host sees it (its reports are described in the
+ * protocol's page events). The decision on each navigation is the program's, given as data,
+ * because the platform asks for it synchronously. After `onRenderProcessGone` the native half
+ * answers every call on that web view itself (the call does nothing) until the program
+ * releases it; when that report resolves false (the program gives up) the host ends the app
+ * with one clear line, as when the program cannot be reached. */
+export type WebViewClientPort = EventPort<'WebViewClient'> & {
   /** Schemes (lower case) that the web view loads. */
   readonly webSchemes: readonly string[];
   /** Hosts (lower case) of the app's own site: an `http` address there, or below one of them,
@@ -81,41 +114,14 @@ export interface WebViewClientPort {
   /** Whether a main-frame navigation that the page asked for (a link, a script, a redirect)
    * stays in the web view; answered at once, as the platform asks synchronously. `scheme` and
    * `host` as the platform read them from the address (any case; host null when it has none).
-   * One that does not stay is kept from loading and reported with onSystemNavigation. Frames
-   * inside a page are not asked: they stay. */
+   * One that does not stay is kept from loading and reported with onSystemNavigation (which
+   * resolves 'system' when the host is to hand it to the system, 'dropped' when nothing is to
+   * happen; on a rejection nothing happens either). Frames inside a page are not asked: they
+   * stay. */
   staysInWebView(scheme: string, host: string | null): boolean;
-  /** A main-frame navigation that does not stay, already kept from loading: resolves 'system'
-   * when the host is to hand it to the system (another app, or the system's browser), and
-   * 'dropped' when nothing is to happen (the page stays as it was). On a rejection nothing
-   * happens either. */
-  onSystemNavigation(navigation: SystemNavigation): Promise<'system' | 'dropped'>;
-  /** A main-frame document starts loading (a navigation, a reload, a step through the history). */
-  onPageStarted(url: string): Promise<void>;
-  /** The web view's renderer is gone. The host has already told its platform that the death is
-   * handled; from this report on, the native half answers every call on that web view itself
-   * (the call does nothing) until the program releases it. Resolves true when
-   * the program replaces the web view, false when it gives up: the host then ends the app with
-   * one clear line (as when the program cannot be reached). */
-  onRenderProcessGone(didCrash: boolean, url: string | null): Promise<boolean>;
-}
+};
 
-/** The program's page-event client as a host sees it. Reports with no value to answer
- * resolve once the program has acknowledged them; the others resolve with the answer.
- * Every promise rejects with a PlatformError when the program answered with an error or
- * cannot be reached; a host then applies its platform's safe default (dialog cancelled,
- * no file chosen) so the page is never left waiting. */
-export interface ChromeClientPort {
-  onProgressChanged(progress: number): Promise<void>;
-  onShowFileChooser(params: FileChooserParams): Promise<string[]>;
-  onPermissionRequest(request: NativePermissionRequest): Promise<void>;
-  onShowCustomView(view: NativeCustomView, callback: NativeCustomViewCallback): Promise<void>;
-  onHideCustomView(): Promise<void>;
-  onGeolocationPermissionsShowPrompt(origin: string, callback: NativeGeolocationCallback): Promise<void>;
-  onGeolocationPermissionsHidePrompt(): Promise<void>;
-  onConsoleMessage(message: ConsoleMessage): Promise<void>;
-  onJsAlert(url: string, message: string): Promise<void>;
-  onJsConfirm(url: string, message: string): Promise<boolean>;
-  onJsPrompt(url: string, message: string, defaultValue: string | null): Promise<string>;
-  /** A page asks whether it may be left (its `beforeunload` handler asked): true leaves it. */
-  onJsBeforeUnload(url: string, message: string): Promise<boolean>;
-}
+/** The program's page-event client as a host sees it (its reports are described in the
+ * protocol's page events). When a report rejects, the host applies its platform's safe
+ * default (dialog cancelled, no file chosen) so the page is never left waiting. */
+export type ChromeClientPort = EventPort<'WebChromeClient'>;

@@ -6,32 +6,37 @@ import { NativeObjectRegistry } from './object_registry.js';
 import { Peer } from './peer.js';
 import {
   ErrorCode,
+  eventFields,
   eventMethods,
+  eventOfMethod,
+  handsOver,
   hostMethods,
-  is,
-  type EventArgs,
+  pageEvents,
+  type EventAnswer,
+  type EventFields,
   type EventMethod,
-  type EventResult,
+  type EventsFor,
+  type EventTarget,
   type HostArgs,
   type HostMethod,
   type HostResult,
   type ObjectId,
+  type PageEventName,
 } from './protocol.js';
 import type { Transport } from './transport.js';
 import type { Wire } from './wire.js';
 
-export type EventHandler<M extends EventMethod> = (
-  args: EventArgs<M>,
-) => EventResult<M> | Promise<EventResult<M>>;
-export type EventHandlers = { [M in EventMethod]: EventHandler<M> };
+/** The program's answer to one page event, from its fields by name. */
+export type EventHandler<N extends PageEventName> = (
+  fields: EventFields<N>,
+) => EventAnswer<N> | Promise<EventAnswer<N>>;
+export type EventHandlers = { [N in PageEventName]: EventHandler<N> };
+/** The handlers of one of the program's objects: every event for its kind. */
+export type HandlersFor<T extends EventTarget> = { [N in EventsFor<T>]: EventHandler<N> };
 /** The handlers of a page-event client. */
-export type ChromeClientEventHandlers = {
-  [M in EventMethod as M extends `WebChromeClient.${string}` ? M : never]: EventHandler<M>;
-};
+export type ChromeClientEventHandlers = HandlersFor<'WebChromeClient'>;
 /** The handlers of a navigation client. */
-export type WebViewClientEventHandlers = {
-  [M in EventMethod as M extends `WebViewClient.${string}` ? M : never]: EventHandler<M>;
-};
+export type WebViewClientEventHandlers = HandlersFor<'WebViewClient'>;
 /** A call's arguments as the program hands them over (bytes may be a Uint8Array). */
 export type HostCallArgs<M extends HostMethod> = Wire<HostArgs<M>>;
 
@@ -94,6 +99,7 @@ export class NativeMessenger {
 
   /** One report from the native side, to the listener of the object it names first. */
   #report(method: EventMethod, args: readonly unknown[]): unknown {
+    const name = eventOfMethod.get(method)!;
     const id = args[0] as ObjectId;
     const listener = this.#listeners.get(id);
     if (listener === undefined) {
@@ -102,7 +108,7 @@ export class NativeMessenger {
         `${method}: no program object ${id} listens for events.`,
       );
     }
-    const handler = listener[method] as ((args: readonly unknown[]) => unknown) | undefined;
+    const handler = listener[name] as ((fields: unknown) => unknown) | undefined;
     if (handler === undefined) {
       throw new PlatformError(
         ErrorCode.unknownMethod,
@@ -111,10 +117,9 @@ export class NativeMessenger {
     }
     // Objects handed over with the event are known from here on, so the program can adopt or
     // release them.
-    const checks = eventMethods[method].args;
-    for (let i = 1; i < checks.length; i++) {
-      if (checks[i] === is.id && (args[i] as number) < 0) this.registry.received(args[i] as number);
-    }
-    return handler.call(listener, args);
+    pageEvents[name].fields.forEach(([, check], i) => {
+      if (handsOver(check)) this.registry.received(args[i + 1] as number);
+    });
+    return handler.call(listener, eventFields(name, args));
   }
 }

@@ -4,37 +4,43 @@
 import { reportUncaughtError } from '../../toolkit/index.js';
 import type {
   ChromeClientPort,
-  WebViewClientPort,
+  EventPort,
+  HandedOverObjects,
   NativeCustomView,
-  NativeCustomViewCallback,
-  NativeGeolocationCallback,
-  NativePermissionRequest,
   NativeWebSettings,
   NativeWebView,
   WebViewBackend,
+  WebViewClientPort,
+  WebViewReports,
 } from './backend.js';
 import { ArgumentError, PlatformError, toNativeEnvelope } from './errors.js';
 import { Peer, type CallOutcome } from './peer.js';
 import {
   ErrorCode,
+  eventMethod,
   eventMethods,
+  eventRecord,
+  handsOver,
   hostMethods,
-  type EventArgs,
-  type EventMethod,
-  type EventResult,
+  is,
+  pageEvents,
+  webSettingNames,
+  type EventsFor,
+  type HandedKind,
   type HostArgs,
   type HostMethod,
   type NavigationRules,
   type ObjectId,
+  type PageEventName,
+  type PageEventRecord,
 } from './protocol.js';
 import type { Transport } from './transport.js';
-import type { Wire } from './wire.js';
 
 export type EventOutcome = CallOutcome;
 
 export interface NativeHalfOptions {
   /** Told once per event sent to the program, when its answer (or the channel's end) came. */
-  onEvent?(method: EventMethod, args: readonly unknown[], outcome: EventOutcome): void;
+  onEvent?(event: PageEventRecord, outcome: EventOutcome): void;
   /** Where problems that have no caller to fail go; the toolkit's report by default. */
   report?(error: unknown): void;
 }
@@ -52,35 +58,17 @@ type Entry =
   | { readonly kind: 'web settings'; readonly settings: NativeWebSettings; readonly owner: ObjectId }
   | { readonly kind: 'page-event client' }
   | { readonly kind: 'navigation client'; readonly rules: Readonly<NavigationRules> }
-  | {
-      readonly kind: 'permission request';
-      readonly request: NativePermissionRequest;
-      readonly owner: ObjectId;
-    }
-  | {
-      readonly kind: 'geolocation callback';
-      readonly callback: NativeGeolocationCallback;
-      readonly owner: ObjectId;
-    }
-  | { readonly kind: 'custom view'; readonly view: NativeCustomView; readonly owner: ObjectId }
-  | {
-      readonly kind: 'custom view callback';
-      readonly callback: NativeCustomViewCallback;
-      readonly owner: ObjectId;
-    };
+  | HandedOver;
+/** An object handed over with a page event; it goes with its web view. */
+type HandedOver = {
+  [K in HandedKind]: { readonly kind: K; readonly object: HandedOverObjects[K]; readonly owner: ObjectId };
+}[HandedKind];
 type Kind = Entry['kind'];
-type HandedOver = Extract<Entry, { owner: ObjectId }>;
 
-const setters = {
-  'WebSettings.setDomStorageEnabled': 'setDomStorageEnabled',
-  'WebSettings.setJavaScriptCanOpenWindowsAutomatically': 'setJavaScriptCanOpenWindowsAutomatically',
-  'WebSettings.setSupportMultipleWindows': 'setSupportMultipleWindows',
-  'WebSettings.setLoadWithOverviewMode': 'setLoadWithOverviewMode',
-  'WebSettings.setUseWideViewPort': 'setUseWideViewPort',
-  'WebSettings.setDisplayZoomControls': 'setDisplayZoomControls',
-  'WebSettings.setBuiltInZoomControls': 'setBuiltInZoomControls',
-  'WebSettings.setJavaScriptEnabled': 'setJavaScriptEnabled',
-} as const satisfies Partial<Record<HostMethod, keyof NativeWebSettings>>;
+/** The settings' calls, by message. */
+const setters: ReadonlyMap<string, keyof NativeWebSettings> = new Map(
+  webSettingNames.map((name) => [`WebSettings.${name}`, name]),
+);
 
 /** Whether an address starts with a scheme and its colon (RFC 3986, section 3.1). */
 const hasScheme = (uri: string): boolean => /^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri);
@@ -109,6 +97,13 @@ export class NativeHalf {
   ) {
     this.#report = options.report ?? reportUncaughtError;
     const { onEvent } = options;
+    const settled =
+      onEvent === undefined
+        ? undefined
+        : (method: string, args: readonly unknown[], outcome: EventOutcome): void => {
+            const record = eventRecord(method, args);
+            if (record !== null) onEvent(record, outcome);
+          };
     this.#peer = new Peer(transport, {
       self: 'the native side',
       other: 'the program',
@@ -121,7 +116,7 @@ export class NativeHalf {
       },
       envelope: toNativeEnvelope,
       report: this.#report,
-      ...(onEvent === undefined ? {} : { settled: onEvent }),
+      ...(settled === undefined ? {} : { settled }),
     });
   }
 
@@ -132,7 +127,7 @@ export class NativeHalf {
 
   customView(id: ObjectId): NativeCustomView | undefined {
     const entry = this.#objects.get(id);
-    return entry?.kind === 'custom view' ? entry.view : undefined;
+    return entry?.kind === 'custom view' ? entry.object : undefined;
   }
 
   /** Objects the program can still reach: web views, settings, clients, handed-over objects. */
@@ -154,7 +149,7 @@ export class NativeHalf {
     if (target !== undefined && this.#dead(target))
       return method === 'WebView.canGoBack' || method === 'WebView.restoreState' ? false : undefined;
     // The settings' setters first: the calls made most, with their object looked up once.
-    const setter = Object.hasOwn(setters, method) ? setters[method as keyof typeof setters] : undefined;
+    const setter = setters.get(method);
     if (setter !== undefined) {
       const { settings } = this.#as(method, 'web settings', id, target);
       return settings[setter](args[1] as boolean);
@@ -162,13 +157,7 @@ export class NativeHalf {
     switch (method) {
       case 'WebView.create': {
         this.#fresh(method, id);
-        const webView = this.backend.createWebView(id, {
-          onScrollChanged: (left, top, oldLeft, oldTop) => {
-            // The program need not listen for scrolling; the answer is only traced.
-            if (this.#objects.get(id)?.kind === 'web view')
-              this.#raise('WebView.onScrollChanged', [id, left, top, oldLeft, oldTop]).catch(() => undefined);
-          },
-        });
+        const webView = this.backend.createWebView(id, this.#reports(id));
         this.#objects.set(id, {
           kind: 'web view',
           webView,
@@ -240,13 +229,13 @@ export class NativeHalf {
         return undefined;
       }
       case 'PermissionRequest.deny':
-        return this.#as(method, 'permission request', id, target).request.deny();
+        return this.#as(method, 'permission request', id, target).object.deny();
       case 'GeolocationPermissions.Callback.invoke': {
         const [, origin, allow, retain] = args as unknown as HostArgs<typeof method>;
-        return this.#as(method, 'geolocation callback', id, target).callback.invoke(origin, allow, retain);
+        return this.#as(method, 'geolocation callback', id, target).object.invoke(origin, allow, retain);
       }
       case 'CustomViewCallback.onCustomViewHidden':
-        return this.#as(method, 'custom view callback', id, target).callback.onCustomViewHidden();
+        return this.#as(method, 'custom view callback', id, target).object.onCustomViewHidden();
     }
   }
 
@@ -328,8 +317,72 @@ export class NativeHalf {
     return id;
   }
 
-  #raise<M extends EventMethod>(method: M, args: EventArgs<M>): Promise<EventResult<M>> {
-    return this.#peer.call(method, args as Wire<EventArgs<M>>);
+  /** Sends event `name` for program object `target`, from web view `webViewId`, with what the
+   * host passed: every field in the event's order, the web view filled in, handed-over objects
+   * registered. Acknowledged events resolve with nothing. */
+  #raise(
+    name: PageEventName,
+    target: ObjectId,
+    webViewId: ObjectId,
+    values: readonly unknown[],
+  ): Promise<unknown> {
+    const spec = pageEvents[name];
+    const args: unknown[] = [target];
+    let next = 0;
+    for (const [field, check] of spec.fields) {
+      if (field === 'webView') args.push(webViewId);
+      else {
+        const value = values[next++];
+        args.push(
+          handsOver(check)
+            ? this.#handOver({ kind: check.handsOver, object: value, owner: webViewId } as HandedOver)
+            : value,
+        );
+      }
+    }
+    const sent = this.#peer.call(eventMethod(name), args as never);
+    return spec.answer === is.nothing ? sent.then(() => undefined) : sent;
+  }
+
+  /** A port's methods for `target`'s events, each sent while `live()` says the port is still
+   * the one attached, else refused as `detached()`. */
+  #events<T extends 'WebChromeClient' | 'WebViewClient'>(
+    on: T,
+    target: ObjectId,
+    webViewId: ObjectId,
+    live: () => boolean,
+    detached: () => Promise<never>,
+  ): EventPort<T> {
+    const port: Record<string, (...values: unknown[]) => Promise<unknown>> = {};
+    for (const name of Object.keys(pageEvents) as PageEventName[]) {
+      if (pageEvents[name].on !== on) continue;
+      port[name] = (...values) => (live() ? this.#raise(name, target, webViewId, values) : detached());
+    }
+    return port as unknown as EventPort<T>;
+  }
+
+  /** The web view's own reports: scrolling, which the program need not listen for (the answer
+   * is only traced). */
+  #reports(webViewId: ObjectId): WebViewReports {
+    const reports: Record<string, (...values: unknown[]) => void> = {};
+    for (const name of Object.keys(pageEvents) as EventsFor<'WebView'>[]) {
+      if (pageEvents[name].on !== 'WebView') continue;
+      reports[name] = (...values) => {
+        if (this.#objects.get(webViewId)?.kind === 'web view')
+          this.#raise(name, webViewId, webViewId, values).catch(() => undefined);
+      };
+    }
+    return reports as unknown as WebViewReports;
+  }
+
+  #detached(what: string, webViewId: ObjectId): () => Promise<never> {
+    return () =>
+      Promise.reject(
+        new PlatformError(
+          ErrorCode.unknownObject,
+          `This ${what} is no longer attached to web view ${webViewId}.`,
+        ),
+      );
   }
 
   /** The navigation client that web view `webViewId` sees for the program's client. */
@@ -342,32 +395,27 @@ export class NativeHalf {
       const found = this.#objects.get(webViewId);
       return found?.kind === 'web view' && found.navigationPort === port ? found : null;
     };
-    const detached = (): Promise<never> =>
-      Promise.reject(
-        new PlatformError(
-          ErrorCode.unknownObject,
-          `This navigation client is no longer attached to web view ${webViewId}.`,
-        ),
-      );
+    const detached = this.#detached('navigation client', webViewId);
+    const events = this.#events(
+      'WebViewClient',
+      clientId,
+      webViewId,
+      () => entry()?.dead === false,
+      detached,
+    );
     const { webSchemes, cleartextHosts } = client.rules;
     const port: WebViewClientPort = {
+      ...events,
       webSchemes,
       cleartextHosts,
       staysInWebView: (scheme, host) => staysInWebView(client.rules, scheme, host),
-      onSystemNavigation: (navigation) =>
-        entry()?.dead === false
-          ? this.#raise('WebViewClient.onSystemNavigation', [clientId, webViewId, { ...navigation }])
-          : detached(),
-      onPageStarted: (url) =>
-        entry()?.dead === false
-          ? this.#raise('WebViewClient.onPageStarted', [clientId, webViewId, url]).then(() => undefined)
-          : detached(),
-      onRenderProcessGone: (didCrash, url) => {
+      onRenderProcessGone: (...values) => {
         const webView = entry();
         if (webView === null || webView.dead) return detached();
+        const reported = events.onRenderProcessGone(...values);
         // From now on the host's web view is never called again.
         webView.dead = true;
-        return this.#raise('WebViewClient.onRenderProcessGone', [clientId, webViewId, didCrash, url]);
+        return reported;
       },
     };
     return port;
@@ -379,52 +427,13 @@ export class NativeHalf {
       const entry = this.#objects.get(webViewId);
       return entry?.kind === 'web view' && entry.port === port;
     };
-    const detached = (): Promise<never> =>
-      Promise.reject(
-        new PlatformError(
-          ErrorCode.unknownObject,
-          `This page-event client is no longer attached to web view ${webViewId}.`,
-        ),
-      );
-    const ack = <M extends EventMethod>(method: M, args: () => EventArgs<M>): Promise<void> =>
-      live() ? this.#raise(method, args()).then(() => undefined) : detached();
-    const ask = <M extends EventMethod>(method: M, args: EventArgs<M>): Promise<EventResult<M>> =>
-      live() ? this.#raise(method, args) : detached();
-    const port: ChromeClientPort = {
-      onProgressChanged: (progress) =>
-        ack('WebChromeClient.onProgressChanged', () => [clientId, webViewId, progress]),
-      onShowFileChooser: (params) => ask('WebChromeClient.onShowFileChooser', [clientId, webViewId, params]),
-      onPermissionRequest: (request) =>
-        ack('WebChromeClient.onPermissionRequest', () => [
-          clientId,
-          this.#handOver({ kind: 'permission request', request, owner: webViewId }),
-          request.origin,
-          [...request.resources],
-        ]),
-      onShowCustomView: (view, callback) =>
-        ack('WebChromeClient.onShowCustomView', () => [
-          clientId,
-          this.#handOver({ kind: 'custom view', view, owner: webViewId }),
-          this.#handOver({ kind: 'custom view callback', callback, owner: webViewId }),
-        ]),
-      onHideCustomView: () => ack('WebChromeClient.onHideCustomView', () => [clientId]),
-      onGeolocationPermissionsShowPrompt: (origin, callback) =>
-        ack('WebChromeClient.onGeolocationPermissionsShowPrompt', () => [
-          clientId,
-          origin,
-          this.#handOver({ kind: 'geolocation callback', callback, owner: webViewId }),
-        ]),
-      onGeolocationPermissionsHidePrompt: () =>
-        ack('WebChromeClient.onGeolocationPermissionsHidePrompt', () => [clientId]),
-      onConsoleMessage: (message) => ack('WebChromeClient.onConsoleMessage', () => [clientId, message]),
-      onJsAlert: (url, message) =>
-        ack('WebChromeClient.onJsAlert', () => [clientId, webViewId, url, message]),
-      onJsConfirm: (url, message) => ask('WebChromeClient.onJsConfirm', [clientId, webViewId, url, message]),
-      onJsPrompt: (url, message, defaultValue) =>
-        ask('WebChromeClient.onJsPrompt', [clientId, webViewId, url, message, defaultValue]),
-      onJsBeforeUnload: (url, message) =>
-        ask('WebChromeClient.onJsBeforeUnload', [clientId, webViewId, url, message]),
-    };
+    const port: ChromeClientPort = this.#events(
+      'WebChromeClient',
+      clientId,
+      webViewId,
+      live,
+      this.#detached('page-event client', webViewId),
+    );
     return port;
   }
 }

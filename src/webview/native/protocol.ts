@@ -172,6 +172,27 @@ export const systemNavigationCheck = is.record<{
   isRedirect: is.bool,
 });
 export type SystemNavigation = Checked<typeof systemNavigationCheck>;
+// ---- the web view's settings --------------------------------------------------------
+
+/** The web view's settings that the program switches, as Android names them: each takes one
+ * truth value. Described once: the calls, the native half's routing and the hosts' settings
+ * objects come from this list. */
+export const webSettingNames = [
+  'setDomStorageEnabled',
+  'setJavaScriptCanOpenWindowsAutomatically',
+  'setSupportMultipleWindows',
+  'setLoadWithOverviewMode',
+  'setUseWideViewPort',
+  'setDisplayZoomControls',
+  'setBuiltInZoomControls',
+  'setJavaScriptEnabled',
+] as const;
+export type WebSettingName = (typeof webSettingNames)[number];
+
+const settingMethod = method([is.id, is.bool], is.nothing);
+const settingMethods = Object.fromEntries(
+  webSettingNames.map((name) => [`WebSettings.${name}`, settingMethod]),
+) as { readonly [N in WebSettingName as `WebSettings.${N}`]: typeof settingMethod };
 
 // ---- program → native half ------------------------------------------------------------
 
@@ -184,14 +205,7 @@ export const hostMethods = {
   'WebView.setWebChromeClient': method([is.id, is.optional(is.id)], is.nothing),
   /** Checks the request's address, then loads it with loadUrl (get) or postUrl (post). */
   'WebView.loadRequest': method([is.id, loadRequestCheck], is.nothing),
-  'WebSettings.setDomStorageEnabled': method([is.id, is.bool], is.nothing),
-  'WebSettings.setJavaScriptCanOpenWindowsAutomatically': method([is.id, is.bool], is.nothing),
-  'WebSettings.setSupportMultipleWindows': method([is.id, is.bool], is.nothing),
-  'WebSettings.setLoadWithOverviewMode': method([is.id, is.bool], is.nothing),
-  'WebSettings.setUseWideViewPort': method([is.id, is.bool], is.nothing),
-  'WebSettings.setDisplayZoomControls': method([is.id, is.bool], is.nothing),
-  'WebSettings.setBuiltInZoomControls': method([is.id, is.bool], is.nothing),
-  'WebSettings.setJavaScriptEnabled': method([is.id, is.bool], is.nothing),
+  ...settingMethods,
   'WebChromeClient.create': method([is.id], is.nothing),
   /** Makes a navigation client. A main-frame navigation the page asks for (a link, a script,
    * a redirect) stays in the web view when its scheme is one of `webSchemes` (lower case),
@@ -212,63 +226,228 @@ export const hostMethods = {
   'CustomViewCallback.onCustomViewHidden': method([is.id], is.nothing),
 } satisfies Record<string, MethodShape>;
 
-// ---- native half → program ------------------------------------------------------------
+// ---- page events: native half → program -----------------------------------------------
 
-/** Reports the native half makes to the program. The first argument names the program's
- * object that the report is for (the page-event client, or the web view). */
-export const eventMethods = {
-  /** (web view, left, top, old left, old top) */
-  'WebView.onScrollChanged': method([is.id, is.int, is.int, is.int, is.int], is.nothing),
-  /** (client, web view, progress 0..100) */
-  'WebChromeClient.onProgressChanged': method([is.id, is.id, is.int], is.nothing),
-  /** (client, web view, parameters) → the chosen files' addresses */
-  'WebChromeClient.onShowFileChooser': method([is.id, is.id, fileChooserParamsCheck], is.texts),
-  /** (client, request, its origin, the resources it asks for) */
-  'WebChromeClient.onPermissionRequest': method([is.id, is.id, is.text, is.texts], is.nothing),
-  /** (client, custom view, its callback) */
-  'WebChromeClient.onShowCustomView': method([is.id, is.id, is.id], is.nothing),
-  /** (client) */
-  'WebChromeClient.onHideCustomView': method([is.id], is.nothing),
-  /** (client, origin, callback) */
-  'WebChromeClient.onGeolocationPermissionsShowPrompt': method([is.id, is.text, is.id], is.nothing),
-  /** (client) */
-  'WebChromeClient.onGeolocationPermissionsHidePrompt': method([is.id], is.nothing),
-  /** (client, message) */
-  'WebChromeClient.onConsoleMessage': method([is.id, consoleMessageCheck], is.nothing),
-  /** (client, web view, page address, message) → nothing: the alert is acknowledged */
-  'WebChromeClient.onJsAlert': method([is.id, is.id, is.text, is.text], is.nothing),
-  /** (client, web view, page address, message) → the confirmation's answer */
-  'WebChromeClient.onJsConfirm': method([is.id, is.id, is.text, is.text], is.bool),
-  /** (client, web view, page address, message, default value) → the prompt's text */
-  'WebChromeClient.onJsPrompt': method([is.id, is.id, is.text, is.text, is.optional(is.text)], is.text),
-  /** (client, web view, page address, message) → true: the page is left; false: it stays */
-  'WebChromeClient.onJsBeforeUnload': method([is.id, is.id, is.text, is.text], is.bool),
-  /** (navigation client, web view, the navigation) a main-frame navigation that does not stay
-   * in the web view, kept from loading → 'system': the host hands it to the system (another
-   * app, or the system's browser); 'dropped': nothing happens, the page stays as it was */
-  'WebViewClient.onSystemNavigation': method(
-    [is.id, is.id, systemNavigationCheck],
+/** The kinds of object a page event hands over; the program answers through them. */
+export type HandedKind =
+  'permission request' | 'geolocation callback' | 'custom view' | 'custom view callback';
+
+/** A field that hands an object over: it crosses as the identifier the native half gave it. */
+export type HandedCheck<K extends HandedKind = HandedKind> = Check<ObjectId> & { readonly handsOver: K };
+const handed = <K extends HandedKind>(kind: K): HandedCheck<K> =>
+  Object.assign((v: unknown, w: string) => is.id(v, w), { handsOver: kind });
+export const handsOver = (check: Check<unknown>): check is HandedCheck =>
+  typeof (check as Partial<HandedCheck>).handsOver === 'string';
+
+/** Whom a page event is for: the page-event client, the navigation client, or the web view. */
+export type EventTarget = 'WebChromeClient' | 'WebViewClient' | 'WebView';
+type Fields = readonly (readonly [name: string, check: Check<unknown>])[];
+
+const pageEvent = <const On extends EventTarget, const F extends Fields, R>(
+  on: On,
+  fields: F,
+  answer: Check<R>,
+) => ({ on, fields, answer });
+
+/** Every page event the native half reports, described once: whom it is for, its fields by
+ * name in the order they cross (after the object it is for), and the answer it waits for
+ * (nothing: it is only acknowledged). A field named `webView` names the web view the event
+ * comes from. The message's name is the target's and the event's (`WebChromeClient.onJsConfirm`);
+ * the hosts' ports, the native half's routing, the program's handlers and the event records
+ * that the trace and the report read all come from this table. */
+export const pageEvents = {
+  onScrollChanged: pageEvent(
+    'WebView',
+    [
+      ['left', is.int],
+      ['top', is.int],
+      ['oldLeft', is.int],
+      ['oldTop', is.int],
+    ],
+    is.nothing,
+  ),
+  /** Load progress, 0..100. */
+  onProgressChanged: pageEvent(
+    'WebChromeClient',
+    [
+      ['webView', is.id],
+      ['progress', is.int],
+    ],
+    is.nothing,
+  ),
+  /** → the chosen files' addresses */
+  onShowFileChooser: pageEvent(
+    'WebChromeClient',
+    [
+      ['webView', is.id],
+      ['params', fileChooserParamsCheck],
+    ],
+    is.texts,
+  ),
+  /** The request, its origin, the resources it asks for. */
+  onPermissionRequest: pageEvent(
+    'WebChromeClient',
+    [
+      ['request', handed('permission request')],
+      ['origin', is.text],
+      ['resources', is.texts],
+    ],
+    is.nothing,
+  ),
+  onShowCustomView: pageEvent(
+    'WebChromeClient',
+    [
+      ['view', handed('custom view')],
+      ['callback', handed('custom view callback')],
+    ],
+    is.nothing,
+  ),
+  onHideCustomView: pageEvent('WebChromeClient', [], is.nothing),
+  onGeolocationPermissionsShowPrompt: pageEvent(
+    'WebChromeClient',
+    [
+      ['origin', is.text],
+      ['callback', handed('geolocation callback')],
+    ],
+    is.nothing,
+  ),
+  onGeolocationPermissionsHidePrompt: pageEvent('WebChromeClient', [], is.nothing),
+  onConsoleMessage: pageEvent('WebChromeClient', [['message', consoleMessageCheck]], is.nothing),
+  /** → nothing: the alert is acknowledged */
+  onJsAlert: pageEvent(
+    'WebChromeClient',
+    [
+      ['webView', is.id],
+      ['url', is.text],
+      ['message', is.text],
+    ],
+    is.nothing,
+  ),
+  /** → the confirmation's answer */
+  onJsConfirm: pageEvent(
+    'WebChromeClient',
+    [
+      ['webView', is.id],
+      ['url', is.text],
+      ['message', is.text],
+    ],
+    is.bool,
+  ),
+  /** → the prompt's text */
+  onJsPrompt: pageEvent(
+    'WebChromeClient',
+    [
+      ['webView', is.id],
+      ['url', is.text],
+      ['message', is.text],
+      ['defaultValue', is.optional(is.text)],
+    ],
+    is.text,
+  ),
+  /** → true: the page is left; false: it stays */
+  onJsBeforeUnload: pageEvent(
+    'WebChromeClient',
+    [
+      ['webView', is.id],
+      ['url', is.text],
+      ['message', is.text],
+    ],
+    is.bool,
+  ),
+  /** A main-frame navigation that does not stay in the web view, kept from loading → 'system':
+   * the host hands it to the system (another app, or the system's browser); 'dropped':
+   * nothing happens, the page stays as it was. */
+  onSystemNavigation: pageEvent(
+    'WebViewClient',
+    [
+      ['webView', is.id],
+      ['navigation', systemNavigationCheck],
+    ],
     is.oneOf('system', 'dropped'),
   ),
-  /** (navigation client, web view, address) a main-frame document starts loading: a
-   * navigation, a reload or a step through the history */
-  'WebViewClient.onPageStarted': method([is.id, is.id, is.text], is.nothing),
-  /** (navigation client, web view, whether it crashed, the page it showed) → true: the program
-   * replaces the web view; false: it gives up, and the host ends the app. The dead web view is
-   * never called again; the host answered the platform that the death is handled. */
-  'WebViewClient.onRenderProcessGone': method([is.id, is.id, is.bool, is.optional(is.text)], is.bool),
-} satisfies Record<string, MethodShape>;
+  /** A main-frame document starts loading: a navigation, a reload or a step through the history. */
+  onPageStarted: pageEvent(
+    'WebViewClient',
+    [
+      ['webView', is.id],
+      ['url', is.text],
+    ],
+    is.nothing,
+  ),
+  /** Whether it crashed, the page it showed → true: the program replaces the web view; false:
+   * it gives up, and the host ends the app. The dead web view is never called again; the host
+   * answered the platform that the death is handled. */
+  onRenderProcessGone: pageEvent(
+    'WebViewClient',
+    [
+      ['webView', is.id],
+      ['didCrash', is.bool],
+      ['url', is.optional(is.text)],
+    ],
+    is.bool,
+  ),
+} as const;
+
+export type PageEventName = keyof typeof pageEvents;
+type EventSpec<N extends PageEventName> = (typeof pageEvents)[N];
+/** The events for one target. */
+export type EventsFor<T extends EventTarget> = {
+  [N in PageEventName]: EventSpec<N>['on'] extends T ? N : never;
+}[PageEventName];
+/** An event's fields by name, as they arrive checked. */
+export type EventFields<N extends PageEventName> = {
+  -readonly [F in EventSpec<N>['fields'][number] as F[0]]: Checked<F[1]>;
+};
+export type EventAnswer<N extends PageEventName> = Checked<EventSpec<N>['answer']>;
+export type EventMethod = { [N in PageEventName]: `${EventSpec<N>['on']}.${N}` }[PageEventName];
+
+const eventNames = Object.keys(pageEvents) as PageEventName[];
+/** The message that carries an event. */
+export const eventMethod = <N extends PageEventName>(name: N): EventMethod =>
+  `${pageEvents[name].on}.${name}` as EventMethod;
+/** The event a message carries. */
+export const eventOfMethod: ReadonlyMap<string, PageEventName> = new Map(
+  eventNames.map((name) => [eventMethod(name), name]),
+);
+/** The events' messages: the object the event is for, then its fields in order. */
+export const eventMethods = Object.fromEntries(
+  eventNames.map((name) => [
+    eventMethod(name),
+    { args: [is.id, ...pageEvents[name].fields.map(([, check]) => check)], result: pageEvents[name].answer },
+  ]),
+) as unknown as Record<EventMethod, MethodShape>;
+
+/** An event's fields by name, from the arguments of its message (the object it is for first). */
+export function eventFields<N extends PageEventName>(name: N, args: readonly unknown[]): EventFields<N> {
+  const fields: Record<string, unknown> = {};
+  pageEvents[name].fields.forEach(([field], i) => {
+    fields[field] = args[i + 1];
+  });
+  return fields as EventFields<N>;
+}
+
+/** A page event as the trace and the report read it. */
+export interface PageEventRecord<N extends PageEventName = PageEventName> {
+  readonly event: N;
+  readonly on: EventTarget;
+  /** The program's object the event was for. */
+  readonly target: ObjectId;
+  readonly fields: EventFields<N>;
+}
+
+export function eventRecord(method: string, args: readonly unknown[]): PageEventRecord | null {
+  const event = eventOfMethod.get(method);
+  if (event === undefined) return null;
+  return { event, on: pageEvents[event].on, target: args[0] as ObjectId, fields: eventFields(event, args) };
+}
 
 /** A method's arguments and result, as its table's checks give them. */
 export type ArgsOf<T extends MethodTable, M extends keyof T> = CheckedArgs<T[M]['args']>;
 export type ResultOf<T extends MethodTable, M extends keyof T> = Checked<T[M]['result']>;
 
 export type HostMethod = keyof typeof hostMethods;
-export type EventMethod = keyof typeof eventMethods;
 export type HostArgs<M extends HostMethod> = ArgsOf<typeof hostMethods, M>;
 export type HostResult<M extends HostMethod> = ResultOf<typeof hostMethods, M>;
-export type EventArgs<M extends EventMethod> = ArgsOf<typeof eventMethods, M>;
-export type EventResult<M extends EventMethod> = ResultOf<typeof eventMethods, M>;
 
 // ---- message checks -------------------------------------------------------------------
 

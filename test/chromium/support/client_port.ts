@@ -77,8 +77,8 @@ export class RecordingPort implements ChromeClientPort {
     this.choosersAnswered += 1;
     return [];
   }
-  async onPermissionRequest(request: NativePermissionRequest) {
-    this.record({ event: 'permission', origin: request.origin, resources: request.resources });
+  async onPermissionRequest(request: NativePermissionRequest, origin: string, resources: string[]) {
+    this.record({ event: 'permission', origin, resources });
     if (this.answerRequests) queueMicrotask(() => void request.deny());
   }
   async onShowCustomView(view: NativeCustomView, callback: NativeCustomViewCallback) {

@@ -144,7 +144,7 @@ export function permissionRequest(target: PageEventTarget, request: PermissionRe
   answer(
     target,
     'onPermissionRequest',
-    ask(() => target.port.onPermissionRequest({ origin, resources, deny })),
+    ask(() => target.port.onPermissionRequest({ deny }, origin, resources)),
     () => undefined,
     deny,
   );

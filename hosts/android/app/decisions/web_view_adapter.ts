@@ -9,20 +9,11 @@ import type {
   WebViewClientPort,
   WebViewReports,
 } from '../../../../src/webview/native/backend.js';
+import { webSettingNames, type WebSettingName } from '../../../../src/webview/native/index.js';
 import { ask, type Report } from './guard.js';
 import type { NavigatedWebView } from './navigation.js';
 
-type Settings = Pick<
-  android.webkit.WebSettings,
-  | 'setDomStorageEnabled'
-  | 'setJavaScriptCanOpenWindowsAutomatically'
-  | 'setSupportMultipleWindows'
-  | 'setLoadWithOverviewMode'
-  | 'setUseWideViewPort'
-  | 'setDisplayZoomControls'
-  | 'setBuiltInZoomControls'
-  | 'setJavaScriptEnabled'
->;
+type Settings = Pick<android.webkit.WebSettings, WebSettingName>;
 
 export type PlatformWebView = Pick<
   android.webkit.WebView,
@@ -76,32 +67,16 @@ export function signedByte(byte: number): number {
   return (byte << 24) >> 24;
 }
 
-class AndroidWebSettings implements NativeWebSettings {
-  constructor(private readonly settings: Settings) {}
-  setDomStorageEnabled(on: boolean) {
-    this.settings.setDomStorageEnabled(on);
-  }
-  setJavaScriptCanOpenWindowsAutomatically(on: boolean) {
-    this.settings.setJavaScriptCanOpenWindowsAutomatically(on);
-  }
-  setSupportMultipleWindows(on: boolean) {
-    this.settings.setSupportMultipleWindows(on);
-  }
-  setLoadWithOverviewMode(on: boolean) {
-    this.settings.setLoadWithOverviewMode(on);
-  }
-  setUseWideViewPort(on: boolean) {
-    this.settings.setUseWideViewPort(on);
-  }
-  setDisplayZoomControls(on: boolean) {
-    this.settings.setDisplayZoomControls(on);
-  }
-  setBuiltInZoomControls(on: boolean) {
-    this.settings.setBuiltInZoomControls(on);
-  }
-  setJavaScriptEnabled(on: boolean) {
-    this.settings.setJavaScriptEnabled(on);
-  }
+/** Each setting the program switches, applied to the platform's settings object as it comes. */
+function androidWebSettings(settings: Settings): NativeWebSettings {
+  return Object.fromEntries(
+    webSettingNames.map((name) => [
+      name,
+      (on: boolean) => {
+        settings[name](on);
+      },
+    ]),
+  ) as NativeWebSettings;
 }
 
 /** What a web view needs of the backend that made it. */
@@ -125,7 +100,7 @@ export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView>
     readonly view: V,
     private readonly owner: Owner<V>,
   ) {
-    this.settings = new AndroidWebSettings(view.getSettings());
+    this.settings = androidWebSettings(view.getSettings());
   }
 
   get live(): boolean {

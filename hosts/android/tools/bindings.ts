@@ -13,10 +13,11 @@ export interface ExpectedBinding {
   readonly overrides: readonly string[];
 }
 
-/** The page events reported to one of the program's objects: each is a method Android calls. */
+/** The page events that Android reports to one of the program's objects through a callback of
+ * the same name. */
 const reported = (on: EventTarget): string[] =>
   Object.entries(pageEvents)
-    .filter(([, event]) => event.on === on)
+    .filter(([, event]) => event.on === on && event.callback)
     .map(([name]) => name);
 
 export const expectedBindings: readonly ExpectedBinding[] = [

@@ -243,11 +243,14 @@ export const handsOver = (check: Check<unknown>): check is HandedCheck =>
 export type EventTarget = 'WebChromeClient' | 'WebViewClient' | 'WebView';
 type Fields = readonly (readonly [name: string, check: Check<unknown>])[];
 
+/** `callback`: whether the platform reports it through a callback of the same name (Android
+ * calls that method of the client); false for a report that the host makes itself. */
 const pageEvent = <const On extends EventTarget, const F extends Fields, R>(
   on: On,
   fields: F,
   answer: Check<R>,
-) => ({ on, fields, answer });
+  callback = true,
+) => ({ on, fields, answer, callback });
 
 /** Every page event the native half reports, described once: whom it is for, its fields by
  * name in the order they cross (after the object it is for), and the answer it waits for
@@ -364,6 +367,8 @@ export const pageEvents = {
       ['navigation', systemNavigationCheck],
     ],
     is.oneOf('system', 'dropped'),
+    // The host's own report: the platform asks shouldOverrideUrlLoading.
+    false,
   ),
   /** A main-frame document starts loading: a navigation, a reload or a step through the history. */
   onPageStarted: pageEvent(

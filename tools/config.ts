@@ -255,8 +255,11 @@ export function readConfig(root: string): OnesiteConfig {
   try {
     source = readFileSync(file, 'utf8');
   } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new ConfigError([
-      `Cannot read ${shown(file)} (${(error as NodeJS.ErrnoException).code ?? String(error)}); it holds the start address and the app's identity.`,
+      code === 'ENOENT'
+        ? `There is no ${shown(file)}: it holds the start address and the app's identity; make one with npm run init.`
+        : `Cannot read ${shown(file)} (${code}); it holds the start address and the app's identity.`,
     ]);
   }
   let parsed: unknown;

@@ -149,7 +149,10 @@ describe('the config file', () => {
 
   it('names the file when it cannot be read or is not JSON, with the line and column', () => {
     const cases: [string | null, RegExp][] = [
-      [null, /^Cannot read .*onesite\.config\.json \(ENOENT\)/],
+      [
+        null,
+        /^There is no .*onesite\.config\.json: it holds the start address and the app's identity; make one with npm run init\.$/,
+      ],
       ['{"siteUrl": ', /onesite\.config\.json is not valid JSON: it ends too early\.$/],
       [
         '{\n  "siteUrl": null,\n}',

@@ -101,9 +101,9 @@ describe('links to other apps', { skip }, () => {
       assert.deepEqual(app.lines, []);
       // The program's answer, with the gesture the engine saw: each tap went to the system.
       const left = () =>
-        app.events
-          .filter((e) => e.event === 'onSystemNavigation')
-          .map((e) => [(e.args[0] as { hasGesture: boolean }).hasGesture, e.answer]);
+        app.events.flatMap((e) =>
+          e.event === 'onSystemNavigation' ? [[e.fields.navigation.hasGesture, e.answer]] : [],
+        );
       assert.deepEqual(left(), Array(6).fill([true, 'system']));
       // A page's script by itself opens nothing. (A script within seconds of a tap counts as
       // the tap's, in the engine as on Android, and so does the driver's evaluation: the page

@@ -7,8 +7,14 @@
 // - the first activity of a JavaScript context fires the launch event with the activity's real
 //   saved state, then the root view is created from the entry given to Application.run;
 // - every activity after that gets the same root view, whose native view is made anew for the
-//   new context and set as the activity's content (a view has one parent).
+//   new context and set as the activity's content (a view has one parent);
+// - the application's activity lifecycle callbacks hear onActivityPreCreated before that, and
+//   the core then gives the activity a back callback of its own, always enabled (API 33+),
+//   unless the activity is marked as having one (`_onBackPressed`); on back it tells its
+//   event, then stands aside and asks the dispatcher again.
 // The entry's test loads it in place of the real package (core_loader.ts).
+
+import { FakeBackCallback, javaArgument } from './runtime.js';
 
 type Listener = (data: never) => void;
 
@@ -37,7 +43,15 @@ export const AndroidApplication = Object.freeze({
   saveActivityStateEvent: 'saveActivityState',
 });
 
-const androidEvents = new Events();
+type LifecycleCallbacks = { onActivityPreCreated(activity: object, saved: object | null): void };
+const lifecycle: LifecycleCallbacks[] = [];
+const androidEvents = Object.assign(new Events(), {
+  nativeApp: {
+    registerActivityLifecycleCallbacks(callbacks: LifecycleCallbacks): void {
+      lifecycle.push(javaArgument(callbacks, 'Application.registerActivityLifecycleCallbacks'));
+    },
+  },
+});
 const appEvents = new Events();
 let entry: { create(): View } | null = null;
 let root: View | null = null;
@@ -65,6 +79,26 @@ export class View {
 
 export interface CoreActivity {
   setContentView(view: object): void;
+  getOnBackPressedDispatcher(): {
+    addCallback(owner: unknown, callback: never): void;
+    onBackPressed(): void;
+  };
+}
+
+/** What the core's own callback did on each back it took. */
+export const coreBacks: string[] = [];
+
+function coreBackCallback(activity: CoreActivity) {
+  const callback = new FakeBackCallback(true);
+  return Object.assign(callback, {
+    handleOnBackPressed: () => {
+      coreBacks.push('the core took back');
+      androidEvents.notify('activityBackPressed', { activity, cancel: false });
+      callback.setEnabled(false);
+      activity.getOnBackPressedDispatcher().onBackPressed();
+      callback.setEnabled(true);
+    },
+  });
 }
 
 /** How the device drives the core. */
@@ -73,6 +107,7 @@ export const core = {
   newProcess(): void {
     androidEvents.clear();
     appEvents.clear();
+    lifecycle.length = 0;
     entry = null;
     root = null;
     moduleLoaded = false;
@@ -81,6 +116,11 @@ export const core = {
   /** The activity's onCreate, with the state the system saved for it (or null). */
   activityCreated(activity: CoreActivity, savedInstanceState: object | null): void {
     if (entry === null) throw new Error('the app never called Application.run');
+    for (const callbacks of lifecycle) callbacks.onActivityPreCreated(activity, savedInstanceState);
+    if ((activity as unknown as Record<string, unknown>)['_onBackPressed'] !== true) {
+      (activity as unknown as Record<string, unknown>)['_onBackPressed'] = true;
+      activity.getOnBackPressedDispatcher().addCallback(activity, coreBackCallback(activity) as never);
+    }
     const restart = savedInstanceState !== null && moduleLoaded;
     androidEvents.notify(AndroidApplication.activityCreatedEvent, {
       activity,

@@ -5,8 +5,12 @@
 // under the runtime stand-in; only @nativescript/core is a stand-in (core_fake.ts).
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { register } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { coreBackCallbackMark } from '../../hosts/android/app/decisions/back.js';
 import { siteUrl } from '../../src/browser/site_url.js';
+import { coreBacks } from './core_fake.js';
 import { FakeDevice, NIGHT_YES, type FakeActivity } from './device.js';
 import { FakeUri, FakeWebView, fakeProcess, installRuntime, type FakeContextWrapper } from './runtime.js';
 
@@ -42,6 +46,25 @@ async function launched() {
   return { device, webView, activity: device.activity! };
 }
 
+test("the core still decides by the activity's mark whether to add its own back callback", () => {
+  // The host relies on it (SoleBackCallback); an update of the core that changed it would give
+  // every activity an always-enabled callback again, and the system's own back would never play.
+  const frame = readFileSync(
+    fileURLToPath(
+      new URL(
+        '../../../hosts/android/node_modules/@nativescript/core/ui/frame/index.android.js',
+        import.meta.url,
+      ),
+    ),
+    'utf8',
+  );
+  assert.match(
+    frame,
+    /if \(OnBackPressedCallback && !activity\['_onBackPressed'\]\) \{\s*const callback = new OnBackPressedCallback\(true\);/,
+  );
+  assert.equal(coreBackCallbackMark, '_onBackPressed');
+});
+
 describe('the entry on a phone', () => {
   test('starts: the web view in the layout, loading the start address; debugging off; one disabled back callback; bars for the theme', async () => {
     const { device, webView, activity } = await launched();
@@ -64,7 +87,8 @@ describe('the entry on a phone', () => {
     const { device, webView, activity } = await launched();
     device.back();
     await device.settle();
-    assert.deepEqual(activity.log, [['system back to the home screen']]);
+    assert.deepEqual(activity.log, [['system back to the home screen']], 'no callback of the app took it');
+    assert.deepEqual(coreBacks, []);
     assert.ok(!webView.log.some(([name]) => name === 'goBack'));
 
     navigate(webView, `${siteUrl}/a`, true);

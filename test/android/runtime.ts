@@ -184,6 +184,11 @@ export function installRuntime(): Runtime {
     OnLayoutChangeListener: iface('android.view.View.OnLayoutChangeListener'),
   });
   g['android'] = {
+    app: {
+      Application: {
+        ActivityLifecycleCallbacks: iface('android.app.Application.ActivityLifecycleCallbacks'),
+      },
+    },
     net: { Uri: javaClass('android.net.Uri', FakeUri) },
     os: {
       Bundle: javaClass('android.os.Bundle', FakeBundle),

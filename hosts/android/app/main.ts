@@ -15,7 +15,7 @@ import { BackAvailability, backInvoked } from './decisions/back.js';
 import type { Report } from './decisions/guard.js';
 import { FullScreenBars } from './decisions/system_bars.js';
 import { webViewStateKey } from './decisions/web_view_adapter.js';
-import { BackCallback } from './native/back_callback.js';
+import { BackCallback, SoleBackCallback } from './native/back_callback.js';
 import { AndroidScreen } from './native/screen.js';
 import { androidWebViews } from './native/web_view.js';
 
@@ -180,3 +180,10 @@ class ScreenRoot extends View {
 }
 
 Application.run({ create: () => new ScreenRoot() });
+// Registered before any activity exists (this runs as the application starts), so every
+// activity, the first included, has the host's back callback as its only one.
+// The declarations list the interface's default methods (API 29's pre and post ones) as if
+// each had to be given; Java keeps its defaults for those not overridden.
+Application.android.nativeApp.registerActivityLifecycleCallbacks(
+  new SoleBackCallback(report) as unknown as android.app.Application.ActivityLifecycleCallbacks,
+);

@@ -71,6 +71,21 @@ export const expectedBindings: readonly ExpectedBinding[] = [
     implements: [],
     overrides: ['handleOnBackPressed'],
   },
+  {
+    name: 'SoleBackCallback',
+    extends: 'java.lang.Object',
+    implements: ['android.app.Application.ActivityLifecycleCallbacks'],
+    overrides: [
+      'onActivityPreCreated',
+      'onActivityCreated',
+      'onActivityStarted',
+      'onActivityResumed',
+      'onActivityPaused',
+      'onActivityStopped',
+      'onActivitySaveInstanceState',
+      'onActivityDestroyed',
+    ],
+  },
 ];
 
 export interface FoundBinding {

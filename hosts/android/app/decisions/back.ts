@@ -13,6 +13,16 @@ import type { Report } from './guard.js';
 export type BackCallback = Pick<androidx.activity.OnBackPressedCallback, 'setEnabled'>;
 export type BackDispatcher = Pick<androidx.activity.OnBackPressedDispatcher, 'onBackPressed'>;
 
+/** What NativeScript's core (9.1) reads on an activity, in its onCreate, to decide whether to
+ * add a back callback of its own (always enabled). */
+export const coreBackCallbackMark = '_onBackPressed';
+
+/** Before the activity's onCreate: the core adds no callback of its own, so where the host's
+ * is disabled no callback of the app takes back, and the system plays its own. */
+export function markBackCallbackTaken(activity: object): void {
+  (activity as Record<string, unknown>)[coreBackCallbackMark] = true;
+}
+
 /** Keeps the current activity's callback enabled exactly while the program would take back:
  * `wanted` says so (a full-screen view shown, or the web view able to go back). Refreshed on
  * every change of the history, of full screen, of the web view and of the activity. */

@@ -55,6 +55,7 @@ const html = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-
 
 /** A page with text and one link, to the page after it: /nav?n=K links to /nav?n=K+1. */
 const navPage = (n: number) => `<!doctype html><meta charset=utf-8><title>page ${n}</title>
+<script>window.firstScript = performance.now();</script>
 <h1>Page ${n}</h1><p>A page with text, so that it paints, and a link to the next one.</p>
 <p><a id=next href="/nav?n=${n + 1}" style="display:block;padding:24px;font-size:24px">Next page</a></p>`;
 
@@ -347,14 +348,14 @@ export async function benchSustainedDialogs(quick: boolean): Promise<Part> {
 async function paintOf(
   evaluate: (expression: string) => Promise<unknown>,
   search: string,
-): Promise<{ paint: number }> {
+): Promise<{ paint: number; firstScript: number }> {
   const deadline = performance.now() + 20_000;
   while (performance.now() < deadline) {
     const found = (await evaluate(`(() => {
       if (location.search !== ${JSON.stringify(search)}) return null;
       const [paint] = performance.getEntriesByName('first-contentful-paint');
-      return paint === undefined ? null : { paint: performance.timeOrigin + paint.startTime };
-    })()`).catch(() => null)) as { paint: number } | null;
+      return paint === undefined ? null : { paint: performance.timeOrigin + paint.startTime, firstScript: window.firstScript ?? 0 };
+    })()`).catch(() => null)) as { paint: number; firstScript: number } | null;
     if (found !== null) return found;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -403,26 +404,37 @@ export async function benchNavigation(quick: boolean): Promise<Part> {
       return paintOf(evaluate, search);
     };
     // Each run: on a fresh page of the chain, `taps` links tapped one after another.
-    const tapRun = (evaluate: (e: string) => Promise<unknown>, tap: () => Promise<void>) => async () => {
-      const times: number[] = [];
-      await go(evaluate, `?n=${++n}`);
-      for (let i = 0; i < taps; i++) {
-        const t0 = epochNow();
-        await tap();
-        times.push((await paintOf(evaluate, `?n=${n + 1}`)).paint - t0);
-        n++;
-      }
-      return times;
-    };
+    // When each page's first script ran after its time origin: on the app, after the host's
+    // pause in which the permission watch is armed.
+    const firstScripts = { app: [] as number[], bare: [] as number[] };
+    const tapRun =
+      (evaluate: (e: string) => Promise<unknown>, tap: () => Promise<void>, scripts: number[]) =>
+      async () => {
+        const times: number[] = [];
+        await go(evaluate, `?n=${++n}`);
+        for (let i = 0; i < taps; i++) {
+          const t0 = epochNow();
+          await tap();
+          const { paint, firstScript } = await paintOf(evaluate, `?n=${n + 1}`);
+          times.push(paint - t0);
+          scripts.push(firstScript);
+          n++;
+        }
+        return times;
+      };
     const appEvaluate = (e: string) => appSide.evaluate(e);
     const bareEvaluate = (e: string) => page.evaluate(e);
     const tapped = await alternate(
       rounds,
-      tapRun(appEvaluate, () => appSide.tapElement('#next')),
-      tapRun(bareEvaluate, async () => {
-        const { x, y } = (await page.evaluate(nextLinkCentre)) as { x: number; y: number };
-        await page.mouse.click(x, y);
-      }),
+      tapRun(appEvaluate, () => appSide.tapElement('#next'), firstScripts.app),
+      tapRun(
+        bareEvaluate,
+        async () => {
+          const { x, y } = (await page.evaluate(nextLinkCentre)) as { x: number; y: number };
+          await page.mouse.click(x, y);
+        },
+        firstScripts.bare,
+      ),
     );
     const ends = { app: [] as number[], bare: [] as number[] };
     let k = 0;
@@ -458,7 +470,8 @@ export async function benchNavigation(quick: boolean): Promise<Part> {
       ],
       notes: [
         `navigation: ${rounds} runs a side, alternating, on one app and one bare Chromium with the same flags (headless, a local HTTPS site). ` +
-          `A tapped link: ${taps} links a run, each from the tap (app: tapElement, the driver's tap at the link's centre through the screen; bare: the same centre clicked with the mouse, as the driver's tap is) to the next page's first contentful paint (its timeOrigin plus the paint entry).`,
+          `A tapped link: ${taps} links a run, each from the tap (app: tapElement, the driver's tap at the link's centre through the screen; bare: the same centre clicked with the mouse, as the driver's tap is) to the next page's first contentful paint (its timeOrigin plus the paint entry). ` +
+          `Each page's first script ran ${median(firstScripts.app)} ms (app) and ${median(firstScripts.bare)} ms (bare) after its time origin (medians; p90 ${summarize(firstScripts.app).p90.toFixed(0)} and ${summarize(firstScripts.bare).p90.toFixed(0)} ms): on the app the page is held before it until the permission watch is armed.`,
         `navigation, large document: ${largeDocument.bytes / 2 ** 20} MiB sent in ${largeDocument.piece / 1024} KiB pieces every ${largeDocument.everyMs} ms, from the navigation asked for in the page (location.href) to its first contentful paint; ` +
           `the whole document had arrived ${median(ends.app)} ms (app) and ${median(ends.bare)} ms (bare) after its navigation began (medians): a first paint well before that shows the document reaching the page as it arrives.`,
       ],

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the build and the tests need: the npm packages (root and Android host) and,
-# where they are missing, Debian's Chromium, openssl and Xvfb (the screen window's tests), and
+# where they are missing, Debian's chromium-headless-shell (the web engine) and chromium (the
+# person's screen window), openssl and Xvfb (the screen window's tests), and
 # aapt with the Android framework's resources (the Android app's resource link check) with
 # apt-get, as root or through sudo.
 set -euo pipefail
@@ -14,7 +15,9 @@ apt_install() {
 }
 
 missing=()
-command -v chromium >/dev/null 2>&1 || [ -x "${CHROMIUM:-/usr/bin/chromium}" ] || missing+=(chromium)
+command -v chromium-headless-shell >/dev/null 2>&1 || [ -x "${CHROMIUM:-/usr/bin/chromium-headless-shell}" ] ||
+  missing+=(chromium-headless-shell)
+command -v chromium >/dev/null 2>&1 || [ -x "${CHROMIUM_WINDOW:-/usr/bin/chromium}" ] || missing+=(chromium)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 { command -v aapt >/dev/null 2>&1 && command -v aapt2 >/dev/null 2>&1; } || missing+=(aapt)

@@ -16,6 +16,7 @@ import { checkedMetrics, device, rotate } from './devices.js';
 import {
   ChromiumBackend,
   findChromium,
+  findWindowChromium,
   launchEngine,
   type ChromiumWebView,
   type LoadFailure,
@@ -165,7 +166,8 @@ export class App {
         trustSpki: options.trustSpki,
         windowSize: { width, height },
       }).then((c) => (this.context = c)),
-      options.headless ? null : this.openWindow(executablePath),
+      // The engine is a headless shell; the window is a headed Chromium of its own.
+      options.headless ? null : this.openWindow(findWindowChromium(process.env['CHROMIUM_WINDOW'])),
       programStarted,
     ]);
     for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;

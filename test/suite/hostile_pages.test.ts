@@ -4,7 +4,7 @@
 // of the page waiting on a chooser; the desktop host holds the same line.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,16 @@ import { until } from './site.js';
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
 const fixtures = fileURLToPath(new URL('../../../test/suite/fixtures/', import.meta.url));
+/** Documents the engine may or may not take for pages: the host holds its line for each. */
+const oddDocuments: Record<string, { status: number; headers: Record<string, string | string[]> }> = {
+  'no-location': { status: 302, headers: { 'content-type': 'text/html' } },
+  'type-list': { status: 200, headers: { 'content-type': 'text/plain, text/html' } },
+  'two-types': { status: 200, headers: { 'content-type': ['text/plain', 'text/html'] } },
+  unknown: { status: 200, headers: { 'content-type': 'unknown/unknown' } },
+  any: { status: 200, headers: { 'content-type': '*/*' } },
+  none: { status: 200, headers: {} },
+  'not-found': { status: 404, headers: { 'content-type': 'text/html' } },
+};
 const page = (body: string) => (_request: unknown, response: ServerResponse) => {
   response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   response.end(`<!doctype html><meta charset=utf-8>${body}`);
@@ -77,6 +87,16 @@ describe('hostile pages on chromium', { skip }, () => {
         '/': page('<p id=home>home</p>'),
         '/popup': page('<script>fetch("/beacon?popup-ran")</script>popup'),
         '/beacon': page('beacon'),
+        ...Object.fromEntries(
+          Object.entries(oddDocuments).map(([kind, answer]) => [
+            `/odd/${kind}`,
+            (_request: unknown, response: ServerResponse) => {
+              response.statusCode = answer.status;
+              for (const [name, value] of Object.entries(answer.headers)) response.setHeader(name, value);
+              response.end(readFileSync(join(fixtures, 'hostile', 'capabilities.html')));
+            },
+          ]),
+        ),
         // A gigabyte, sent only as fast as the engine takes it.
         '/big': (_request, response) => {
           const size = 1024 * 1024 * 1024;
@@ -128,43 +148,58 @@ describe('hostile pages on chromium', { skip }, () => {
     await view.goto(`${site.origin}${path}`, { waitUntil });
   };
 
-  it('gives no window that lives: after a tap, by any route, no window runs a script or sends a request', async () => {
+  it('gives no window: at load or after a tap, by any route, no window is made, runs a script or sends a request', async () => {
     const before = site.requests.length;
     await visit(`/hostile/windows.html?other=${encodeURIComponent(other.origin)}`);
-    await app.tapElement('#go');
     const view = await app.page();
-    const observed = (await view.evaluate('window.observed')) as Record<string, unknown> | null;
-    // What the page saw: not a window, by any route, as on Android.
-    assert.deepEqual(observed, {
-      javascript: 'null',
-      data: 'null',
-      blank: 'null',
-      address: 'null',
-      named: 'null',
-      loop: 0,
-    });
-    // A modifier- or middle-click opens a tab in desktop Chromium: it gets no document and closes.
-    const clicks: Parameters<typeof view.click>[1][] = [
-      { modifiers: ['Control'] },
-      { modifiers: ['Shift'] },
-      { button: 'middle' },
-    ];
-    for (const click of clicks) {
-      const closed = new Promise((resolve) =>
-        view.context().once('page', (tab) => tab.once('close', resolve)),
-      );
-      await view.click('#link', click);
-      await closed;
+    const made: string[] = [];
+    const watch = (page: { url(): string }) => made.push(page.url());
+    view.context().on('page', watch);
+    try {
+      await app.tapElement('#go');
+      // Links and forms aimed at a new window, tapped plainly, with keys and with the middle
+      // button; clicks a script makes with those keys; each on the real input path.
+      await app.tapElement('#blank');
+      await app.tapElement('#submit');
+      for (const selector of ['#link', '#blank'])
+        for (const click of [
+          { modifiers: ['Control'] },
+          { modifiers: ['Shift'] },
+          { button: 'middle' },
+        ] as Parameters<typeof view.click>[1][])
+          await view.click(selector, click);
+      await app.tapElement('#scripted');
+      const observed = (await view.evaluate('window.observed')) as Record<string, unknown> | null;
+      // What the page saw: not a window, by any route, as on Android.
+      const none = {
+        javascript: 'null',
+        data: 'null',
+        empty: 'null',
+        blank: 'null',
+        address: 'null',
+        named: 'null',
+      };
+      assert.deepEqual(observed, { atLoad: none, tap: { ...none, loop: 0 }, scripted: true });
+      // The page stayed where it was, and its taps are its own.
+      assert.equal(new URL(view.url()).pathname, '/hostile/windows.html');
+      await app.tapElement('#count');
+      assert.equal(await view.evaluate('window.clicks'), 1);
+      // A window the engine would make comes at once with its request: a moment is enough.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } finally {
+      view.context().off('page', watch);
     }
-    // What the host did: each refusal traced with the address the page asked for.
+    // What the host did: no window was ever made; each one a script asked for is traced.
+    assert.deepEqual(made, []);
     for (const address of [
       'javascript:setInterval(',
       'data:text/html,',
       '"about:blank"',
-      `${site.origin}/popup?script`,
-      `${site.origin}/popup?named`,
+      `${site.origin}/popup?tap-script`,
+      `${site.origin}/popup?load-named`,
       `${site.origin}/popup?loop999`,
-      `${site.origin}/popup?clicked`,
+      `${site.origin}/popup?blank-link`,
+      `${site.origin}/popup?form=1`,
     ])
       await trace.seen(`new window for ${address.startsWith('"') ? address : `"${address}`}`);
     assert.ok(!trace.lines.some((l) => l.includes('chrome-error://')), trace.lines.join('\n'));
@@ -243,19 +278,69 @@ describe('hostile pages on chromium', { skip }, () => {
     );
   });
 
-  it('leaves no request waiting: screen capture, USB, HID and serial ports are refused at once, and traced', async () => {
-    await visit('/hostile/capabilities.html');
+  /** What the capabilities page gets after a tap, as on Android: each thing the web view
+   * lacks absent or refused at once, none pending, no window; and its next tap is its own. */
+  const expected = {
+    screen: 'absent',
+    usb: 'absent',
+    hid: 'absent',
+    serial: 'absent',
+    eyeDropper: 'absent',
+    keyboardLock: 'absent',
+    pictureInPicture: 'NotSupportedError',
+    documentPictureInPicture: 'absent',
+    // Taken and let go at once by the host (the engine has no refusal of its own for it).
+    pointerLock: 'granted',
+    pictureInPictureEnabled: false,
+    windowOpen: 'null',
+  };
+  const askAfterTap = async (): Promise<{ asked: unknown; clicks: unknown; locked: unknown }> => {
     const view = await app.page();
-    // What the page saw: each one refused by the engine itself; none left pending.
-    assert.deepEqual(await view.evaluate('askAll()'), {
-      screen: 'NotAllowedError',
-      usb: 'SecurityError',
-      hid: 'SecurityError',
-      serial: 'SecurityError',
-    });
-    // What the host did: one line for each, naming what the web view lacks.
-    for (const what of ['screen capture', 'USB', 'HID', 'serial ports'])
-      await trace.seen(`${what} refused: the web view has no ${what}`);
+    await app.tapElement('#ask');
+    const asked = await view.evaluate('window.asked');
+    await app.tapElement('#count');
+    return {
+      asked,
+      clicks: await view.evaluate('window.clicks'),
+      locked: await view.evaluate('String(document.pointerLockElement)'),
+    };
+  };
+
+  it('leaves no request waiting and no tap taken: what the web view lacks is absent or refused at once', async () => {
+    await visit('/hostile/capabilities.html');
+    assert.deepEqual(await askAfterTap(), { asked: expected, clicks: 1, locked: 'null' });
+    await trace.seen('pointer lock let go at once: the web view has no pointer lock');
+  });
+
+  it('holds the same line for documents of odd statuses and types, whatever the engine makes of them', async () => {
+    const before = site.requests.length;
+    const view = await app.page();
+    const made: string[] = [];
+    const watch = (page: { url(): string }) => made.push(page.url());
+    view.context().on('page', watch);
+    const ran: string[] = [];
+    try {
+      for (const kind of Object.keys(oddDocuments)) {
+        await visit(`/odd/${kind}`);
+        // A document shown as text runs nothing; every other one is tried as a page.
+        if ((await view.evaluate('typeof askAll')) !== 'function') continue;
+        ran.push(kind);
+        assert.deepEqual(await askAfterTap(), { asked: expected, clicks: 1, locked: 'null' }, kind);
+      }
+    } finally {
+      view.context().off('page', watch);
+    }
+    // The engine takes these for pages; the host does not need to know which.
+    for (const kind of ['no-location', 'unknown', 'none'])
+      assert.ok(ran.includes(kind), `${kind} ran: ${ran}`);
+    assert.deepEqual(made, []);
+    assert.deepEqual(
+      site.requests
+        .slice(before)
+        .map((r) => r.url)
+        .filter((url) => /^\/(popup|beacon)/.test(url)),
+      [],
+    );
   });
 
   it('arms the permission watch once per document, frames and all, without a failure', async () => {

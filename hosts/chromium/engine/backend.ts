@@ -3,7 +3,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewBackend, WebViewReports } from '../../../src/webview/native/backend.js';
 import { quote } from './view_context.js';
 import { ChromiumWebView } from './web_view.js';
-import { WindowGuard } from './window_guard.js';
 
 export interface EngineOptions {
   /** Called once when the app must end (renderer crash, browser gone), with a clear message. */
@@ -23,14 +22,14 @@ export class ChromiumBackend implements WebViewBackend {
     private readonly context: BrowserContext,
     private readonly options: EngineOptions,
   ) {
-    // A new window's first document is requested before any page-level interception exists
-    // in it, so a browser-wide guard stops those; it also delivers the web views' documents.
-    this.ready = this.guardWindows();
-    this.ready.catch((e: Error) => this.die(`The web engine could not be set up: ${e.message}`));
+    // The engine refuses every new window itself (launch.ts), as the headless shell does; an
+    // engine that is not one would open them, so no load starts before it is known to be one.
+    this.ready = this.checkEngine();
+    this.ready.catch((e: Error) => this.die(e.message));
     context.on('page', (page) => {
-      // A page nobody asked for is a new window: Android opens none without a handler. Its
-      // document requests were already refused (guardWindows), so closing it cannot stall its
-      // opener. One that appears while a web view's page is being opened waits for that.
+      // A page nobody asked for is a new window: Android opens none without a handler, and the
+      // engine makes none, so this is only a backstop. One that appears while a web view's page
+      // is being opened waits for that.
       if (this.byPage.has(page)) return;
       if (this.opening === 0) this.refuseWindow(page);
       else this.suspects.push(page);
@@ -63,37 +62,30 @@ export class ChromiumBackend implements WebViewBackend {
     this.options.onFatal(message);
   }
 
-  /** The web views' page targets (a page target's id is its main frame's), each with its set-up. */
-  private readonly targets = new Map<string, Promise<unknown>>();
-  /** Windows already refused: one line each, however often they ask. */
-  private readonly refusedTargets = new Set<string>();
-
-  private async guardWindows(): Promise<void> {
+  /** The engine names itself the headless shell; any other Chromium would open the windows
+   * that a page asks for (measured: the new headless mode opens every one). The profile-wide
+   * refusals are set in the same round trip. */
+  private async checkEngine(): Promise<void> {
     const browser = this.context.browser();
-    if (browser === null) throw new Error('the context has no browser to guard new windows in');
+    if (browser === null) throw new Error('The web engine could not be set up: the context has no browser.');
     const session = await browser.newBrowserCDPSession();
-    const guard = new WindowGuard(session, {
-      setUp: (targetId) => this.targets.get(targetId),
-      refused: (targetId, url) => {
-        if (this.refusedTargets.has(targetId)) return;
-        this.refusedTargets.add(targetId);
-        this.trace(`new window for ${quote(url)} refused: it gets no document and is closed`);
-        void session.send('Target.closeTarget', { targetId }).catch(() => {});
-      },
-      trace: (line) => this.trace(line),
-    });
-    session.on('Target.targetDestroyed', ({ targetId }) => {
-      this.targets.delete(targetId);
-      this.refusedTargets.delete(targetId);
-    });
-    await guard.start();
+    const [{ product }] = await Promise.all([
+      session.send('Browser.getVersion'),
+      // Android's web view has no notifications: a request says denied, not the shell's default.
+      session.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied' }),
+    ]);
+    // The session stays: the engine drops a session's permission settings when it goes.
+    if (!product.startsWith('HeadlessChrome/'))
+      throw new Error(
+        `The web engine names itself ${JSON.stringify(product)}, not the headless shell (HeadlessChrome), which alone refuses every new window; set CHROMIUM to chromium-headless-shell (apt-get install chromium-headless-shell). The app ends.`,
+      );
   }
 
   createWebView(id: number, reports: WebViewReports): ChromiumWebView {
     if (!Number.isSafeInteger(id)) throw new Error(`web view id must be an integer, got ${id}`);
     if (this.views.has(id)) throw new Error(`web view ${id} already exists`);
     if (this.closing) throw new Error(`cannot create web view ${id}: the backend is closed`);
-    // The page is set up while the guard is still being armed; no load starts before it is.
+    // The page is set up while the engine is still being checked; no load starts before it is.
     const open = async (view: ChromiumWebView): Promise<Page> => {
       // The profile starts with one blank page: the first web view takes it.
       let page = this.spareTaken
@@ -120,8 +112,7 @@ export class ChromiumBackend implements WebViewBackend {
       return page;
     };
     const view = new ChromiumWebView(id, reports, open, this.context, {
-      guarded: this.ready,
-      target: (targetId, setUp) => this.targets.set(targetId, setUp),
+      engineChecked: this.ready,
       trace: (line) => this.trace(line),
       fatal: (message) => this.die(message),
       released: (v) => {

@@ -1,7 +1,10 @@
 // The host's script in its isolated world: it shares the page's DOM, not its globals.
 import { hostBinding } from './view_context.js';
 
-export type HostReport = { kind: 'fullscreen'; on: boolean } | { kind: 'scroll'; left: number; top: number };
+export type HostReport =
+  | { kind: 'fullscreen'; on: boolean }
+  | { kind: 'scroll'; left: number; top: number }
+  | { kind: 'pointerLock' };
 
 export const hostWorldSource = `
 // Pauses the new document before its first script, so the host can watch it (permissions.ts).
@@ -10,6 +13,20 @@ debugger;
   const report = globalThis[${JSON.stringify(hostBinding)}];
   document.addEventListener('fullscreenchange', () => {
     report(JSON.stringify({ kind: 'fullscreen', on: document.fullscreenElement !== null }));
+  }, true);
+  // Android's web view has no pointer lock. The engine grants it and has no switch for it, so
+  // it is let go the moment it is taken: the page's taps stay its own.
+  // (Asked again a moment later while it still holds: an exit asked just as the engine grants
+  // the lock can be lost.)
+  const letGo = (tries) => {
+    if (document.pointerLockElement === null) return;
+    document.exitPointerLock();
+    if (tries > 0) setTimeout(() => letGo(tries - 1), 20);
+  };
+  document.addEventListener('pointerlockchange', () => {
+    if (document.pointerLockElement === null) return;
+    letGo(5);
+    report(JSON.stringify({ kind: 'pointerLock' }));
   }, true);
   if (window === window.top) {
     addEventListener('scroll', () => {
@@ -22,7 +39,7 @@ debugger;
 export function parseReport(payload: string): HostReport | null {
   try {
     const r = JSON.parse(payload) as HostReport;
-    return r.kind === 'fullscreen' || r.kind === 'scroll' ? r : null;
+    return r.kind === 'fullscreen' || r.kind === 'scroll' || r.kind === 'pointerLock' ? r : null;
   } catch {
     return null;
   }

@@ -1,35 +1,47 @@
-// Starting Debian's chromium as the web engine: one persistent profile per app.
+// Starting Debian's chromium-headless-shell as the web engine: one persistent profile per app.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { projectRoot } from '../build.js';
 import { checkProfileDir, ProfileError, sharedRule } from './profile.js';
 
-const install = 'install it with `apt-get install chromium`, or set CHROMIUM to its path';
+const executable = (path: string): boolean => {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
-/** The chromium executable: the given setting (e.g. the CHROMIUM variable) or the first
- * `chromium` on PATH. Throws a message saying how to install it. */
-export function findChromium(setting?: string): string {
-  const executable = (path: string): boolean => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+/** The given setting (an absolute path), or the first `name` on PATH. Throws a message saying
+ * how to install it. */
+function findProgram(setting: string | undefined, variable: string, name: string, what: string): string {
+  const install = `install it with \`apt-get install ${name}\`, or set ${variable} to its path`;
   if (setting !== undefined && setting !== '') {
     if (isAbsolute(setting) && executable(setting)) return setting;
     throw new Error(
-      `Chromium setting ${JSON.stringify(setting)} is not an executable file given by absolute path; ${install}`,
+      `${variable} ${JSON.stringify(setting)} is not an executable file given by absolute path; ${install}`,
     );
   }
   for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
     if (dir === '') continue;
-    const path = join(dir, 'chromium');
+    const path = join(dir, name);
     if (executable(path)) return path;
   }
-  throw new Error(`No chromium found on PATH; ${install}`);
+  throw new Error(`No ${name} (${what}) found on PATH; ${install}`);
+}
+
+/** The web engine: the CHROMIUM setting or the first `chromium-headless-shell` on PATH. It must
+ * be the headless shell: only it refuses every new window itself (backend.ts checks). */
+export function findChromium(setting?: string): string {
+  return findProgram(setting, 'CHROMIUM', 'chromium-headless-shell', 'the web engine');
+}
+
+/** The browser of the person's screen window (a headed one): the CHROMIUM_WINDOW setting or the
+ * first `chromium` on PATH. */
+export function findWindowChromium(setting?: string): string {
+  return findProgram(setting, 'CHROMIUM_WINDOW', 'chromium', "the screen window's browser");
 }
 
 export interface LaunchOptions {
@@ -53,6 +65,23 @@ export const quietFlags: readonly string[] = [
   '--disable-sync',
 ];
 
+/** What the Android web view does not have is not there either: no function to call. */
+export const missingFeatures: Readonly<Record<string, string>> = {
+  GetDisplayMedia: 'screen capture',
+  WebUSB: 'USB',
+  WebHID: 'HID',
+  Serial: 'serial ports',
+  EyeDropperAPI: 'the EyeDropper',
+  DocumentPictureInPictureAPI: 'document picture-in-picture',
+};
+
+const missingCapabilityFlags = [
+  `--disable-blink-features=${Object.keys(missingFeatures).join(',')}`,
+  // Android's web view has picture-in-picture switched off: `pictureInPictureEnabled` is false
+  // and a request is rejected.
+  '--blink-settings=pictureInPictureEnabled=false',
+];
+
 /** The engine's command-line flags (the benchmarks start a bare Chromium with the same). */
 export function engineArgs(options: Pick<LaunchOptions, 'trustSpki' | 'windowSize'>): string[] {
   for (const spki of options.trustSpki) {
@@ -61,11 +90,21 @@ export function engineArgs(options: Pick<LaunchOptions, 'trustSpki' | 'windowSiz
   }
   const args = [
     ...quietFlags,
-    // A real (fake) capture device, so a refused getUserMedia is NotAllowedError, not NotFoundError.
+    // Android's web view without a window handler opens no window: the headless shell refuses
+    // every new window itself, by every route (script, link, form, modifier-click).
+    '--block-new-web-contents',
+    // A real (fake) capture device, and a prompt that says no, so that camera and microphone
+    // are refused with NotAllowedError as on Android once the client has denied them.
     '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream=deny',
+    ...missingCapabilityFlags,
     // A failed load stays failed, as in the web view: desktop Chromium's error page loads the
     // address again by itself (after 1 s, 5 s, …), each time a new failure.
     '--disable-auto-reload',
+    // The headless shell writes every console message of a page to its log, which the driver
+    // keeps its latest lines of, whatever their size: errors only.
+    '--enable-logging=stderr',
+    '--log-level=2',
   ];
   if (options.trustSpki.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki.join(',')}`);
@@ -99,11 +138,32 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    // An engine that never speaks the protocol is ended in time for one line within 20 s.
+    timeout: startLimitMs,
   });
   return launched.catch((error: Error) => {
     // Another engine took the profile after the check: the engine's own lock says so.
     if (/ProcessSingleton/.test(error.message))
       throw new ProfileError(options.profileDir, 'it is in use by another running engine', sharedRule);
-    throw error;
+    throw new EngineStartError(options.executablePath, error);
   });
+}
+
+/** How long the engine may take to speak the DevTools protocol at start. */
+export const startLimitMs = 8_000;
+
+/** The engine did not start: one line that names the program and what it did, without the
+ * driver's log (which the error of the launch carries whole). */
+export class EngineStartError extends Error {
+  override name = 'EngineStartError';
+  constructor(executablePath: string, error: Error) {
+    const exit = /process did exit: exitCode=(\w+), signal=(\w+)/.exec(error.message);
+    const what =
+      exit !== null
+        ? `exited at start (${exit[1] !== 'null' ? `exit code ${exit[1]}` : `signal ${exit[2]}`}) before it spoke the DevTools protocol`
+        : /Timeout \d+ms exceeded/.test(error.message)
+          ? `did not speak the DevTools protocol within ${startLimitMs / 1000} s, and was ended`
+          : `could not be started: ${error.message.split('\n')[0]!.replace(/^[\w.]+: /, '')}`;
+    super(`The web engine ${executablePath} ${what}.`, { cause: error });
+  }
 }

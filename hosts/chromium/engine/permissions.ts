@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ExecutionContext } from './contexts.js';
 import { ask, hostWorld, type ViewContext } from './view_context.js';
-import { missingCapabilities } from './window_guard.js';
 
 interface Kind {
   readonly expression: string;
@@ -96,9 +95,12 @@ export class PermissionWatch {
     // breakpoints at all).
     s.on('Runtime.executionContextsCleared', () => this.hostScripts.clear());
     s.on('Debugger.paused', (event) => {
-      // A page that the person left while it was paused has nothing left to watch.
+      // A page that the person left while it was paused, or that closed meanwhile (a release,
+      // the app's end), has nothing left to watch.
       const failed = (e: Error) =>
-        /Inspected target navigated or closed/.test(e.message)
+        /Inspected target navigated or closed|Target page, context or browser has been closed|Session closed|Target closed/i.test(
+          e.message,
+        )
           ? undefined
           : view.trace(`permission watch failed on a paused page: ${e.message}`);
       void this.paused(event.reason, event.callFrames as CallFrame[])
@@ -114,20 +116,11 @@ export class PermissionWatch {
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.cancelPrompt?.();
     });
-    // What the web view lacks, the engine refuses itself by policy (window_guard.ts) and logs.
-    s.on('Log.entryAdded', ({ entry }) => {
-      if (entry.source !== 'violation') return;
-      const feature = /^Permissions policy violation: ([a-z-]+) is not allowed/.exec(entry.text)?.[1];
-      const capability = feature === undefined ? undefined : missingCapabilities[feature];
-      if (capability !== undefined)
-        this.view.trace(`${capability} refused: the web view has no ${capability}`);
-    });
   }
 
   async start(): Promise<void> {
     const s = this.view.session;
     await s.send('Debugger.enable');
-    void s.send('Log.enable').catch(() => {});
   }
 
   /** A navigation or release while a geolocation prompt is open closes it. */
@@ -183,6 +176,9 @@ ${kinds
   // readies them all, these included.
   debug(Node.prototype.hasChildNodes);
   undebug(Node.prototype.hasChildNodes);
+  // Android's web view has no keyboard API (so no keyboard lock), and the engine has no switch
+  // for it: it is taken away before the document's first script.
+  delete Navigator.prototype.keyboard;
 })()`;
 
   /** Looks every function up, which also makes it (the engine makes interfaces when first used;

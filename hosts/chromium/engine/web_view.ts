@@ -93,8 +93,8 @@ export class ChromiumWebView implements NativeWebView {
   readonly settings: NativeWebSettings;
   /** Resolves once the page and its session are set up; every call but a load waits for it. */
   readonly opened: Promise<void>;
-  /** Settles once the set-up is on its way and the engine-wide guard knows this page: a load
-   * may be sent then, as its document waits at the guard until the set-up is answered. */
+  /** Settles once the set-up is on its way and the engine is known to refuse new windows: a
+   * load may be sent then, behind the set-up on the same session. */
   private readonly setUpSent: Promise<void>;
   private markSetUpSent: (failure?: unknown) => void = () => {};
   private _page: Page | null = null;
@@ -141,11 +141,8 @@ export class ChromiumWebView implements NativeWebView {
     openPage: (view: ChromiumWebView) => Promise<Page>,
     private readonly context: BrowserContext,
     private readonly hooks: {
-      /** Resolves once new windows are refused engine-wide: no load may start before. */
-      guarded: Promise<unknown>;
-      /** The page's target, known before any load: the engine-wide guard delivers its documents,
-       * each once `setUp` has settled. */
-      target(targetId: string, setUp: Promise<unknown>): void;
+      /** Resolves once the engine is known to refuse new windows: no load may start before. */
+      engineChecked: Promise<unknown>;
       trace(line: string): void;
       fatal(message: string): void;
       released(view: ChromiumWebView): void;
@@ -272,16 +269,13 @@ export class ChromiumWebView implements NativeWebView {
         .then(({ entries, currentIndex }) => (this.blankEntry = entries[currentIndex]?.id ?? null)),
       // The app allows no cleartext: every http request is held and refused (cleartextPaused).
       session.send('Fetch.enable', { patterns: cleartextPatterns }),
-      // A document a service worker made would reach the page without the guard's sandbox.
-      session.send('Network.setBypassServiceWorker', { bypass: true }),
     ];
     this.setUp = true;
     steps.push(this.applyScript(), this.applyMetrics());
     const sent = Promise.all(steps);
     sent.catch(() => {});
     this.frameId = (await frameTree).frameTree.frame.id;
-    this.hooks.target(this.frameId, this.opened);
-    await this.hooks.guarded;
+    await this.hooks.engineChecked;
     this.markSetUpSent();
     await sent;
   }
@@ -334,7 +328,7 @@ export class ChromiumWebView implements NativeWebView {
           this.trace(`certificate error on ${quote(requestURL)} not answered: ${e.message}`),
         );
     });
-    // Every window a script, link or form asks for; the engine refused it (see window_guard.ts).
+    // Every window a script, link or form asks for; the engine refused it (launch.ts).
     session.on('Page.windowOpen', ({ url }) =>
       this.trace(`new window for ${quote(url)} refused: the web view opens no window`),
     );
@@ -397,6 +391,8 @@ export class ChromiumWebView implements NativeWebView {
       if (report === null) return;
       if (report.kind === 'fullscreen') {
         if (this.isMainWorld(executionContextId)) this.fullscreen?.changed(report.on);
+      } else if (report.kind === 'pointerLock') {
+        this.trace('pointer lock let go at once: the web view has no pointer lock');
       } else {
         const old = this.scroll;
         this.scroll = { left: report.left, top: report.top };
@@ -913,10 +909,33 @@ export class ChromiumWebView implements NativeWebView {
     while (this.navigating && !this.dead && !this.released) await this.nextSettle();
     if (this.dead) throw new Error(`web view ${this.id} has no picture: its renderer is gone`);
     // The engine may still refuse it just as the navigation lands: it is asked for again then.
-    const { data } = await this.refusedWhileNavigating(() =>
-      this.cdp().send('Page.captureScreenshot', { format: 'png' }),
-    );
-    return Buffer.from(data, 'base64');
+    // The headless shell also says it is "unable" until the new document's first frame is
+    // drawn, and now and then never answers a picture asked for right after a commit: asked
+    // again a moment later, or after 3 s without an answer (twice at most).
+    let unanswered = 0;
+    for (let tries = 1; ; tries++) {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const { data } = await Promise.race([
+          this.refusedWhileNavigating(() => this.cdp().send('Page.captureScreenshot', { format: 'png' })),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () => reject(new Error('Unable to capture screenshot: no answer in 3 s')),
+              3000,
+            );
+          }),
+        ]);
+        return Buffer.from(data, 'base64');
+      } catch (error) {
+        const { message } = error as Error;
+        if (/no answer in 3 s/.test(message)) unanswered += 1;
+        if (tries === 10 || unanswered > 2 || this.dead || !/Unable to capture screenshot/.test(message))
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      } finally {
+        clearTimeout(timer);
+      }
+    }
   }
 
   /** Resolves at the main frame's next load event (an error page's too); rejects once the web

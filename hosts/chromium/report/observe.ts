@@ -121,6 +121,7 @@ export class Observer {
   private readonly requests = new Map<string, { url: string; type: string }>();
   private readonly scripts = new Map<string, string>();
   private download: string | null = null;
+  private documentType: string | null = null;
 
   private constructor(
     private readonly app: App,
@@ -155,6 +156,11 @@ export class Observer {
     session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
       this.requests.set(requestId, { url: request.url, type: type ?? 'Other' });
     });
+    // A document the engine cannot show (a PDF: the headless shell has no viewer, as Android's
+    // web view has none) becomes a download; its type is what the site said.
+    session.on('Network.responseReceived', ({ type, response }) => {
+      if (type === 'Document') this.documentType = response.mimeType;
+    });
     session.on('Network.loadingFinished', ({ requestId }) => {
       const request = this.requests.get(requestId);
       if (request?.type === 'Script' && this.scripts.size < 100) this.scripts.set(requestId, request.url);
@@ -183,6 +189,7 @@ export class Observer {
     this.requests.clear();
     this.scripts.clear();
     this.download = null;
+    this.documentType = null;
     const firstEvent = this.app.events.length;
     const certificatesBefore = (await this.app.certificateErrors()).length;
     let problem: string | null = null;
@@ -194,7 +201,7 @@ export class Observer {
       problem = (error as Error).message.split('\n')[0]!;
     }
     if (this.download !== null || (problem !== null && /Download is starting/.test(problem)))
-      return this.result(url, 'download', null, firstEvent, '');
+      return this.result(url, 'download', null, firstEvent, this.documentType ?? '');
     // The engine cancels a load with a certificate error, which then fails as merely aborted:
     // the engine tells the reason.
     let pageCertificate: string | undefined;

@@ -216,13 +216,15 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
     assert.equal(await view.page.evaluate('window.open("/popup?noopener", "_blank", "noopener")'), null);
     await view.tap(10, 20); // the target=_blank link
     for (const path of ['/popup?gesture', '/popup?noopener', '/popup']) await refused(path);
-    // A modifier-click opens a tab without an opener: it gets no document and is closed.
-    const closed = new Promise((resolve) =>
-      view.page.context().once('page', (tab) => tab.once('close', resolve)),
-    );
+    // A modifier-click makes no tab either: the engine makes no page at all.
+    const made: string[] = [];
+    const watch = (tab: { url(): string }) => made.push(tab.url());
+    view.page.context().on('page', watch);
     await view.page.click('#blank', { modifiers: ['Control'] });
-    await refused('/popup');
-    await closed;
+    await view.page.click('#blank', { button: 'middle' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    view.page.context().off('page', watch);
+    assert.deepEqual(made, []);
     // The opener is not held up: its script runs and answers at once.
     assert.equal(await view.page.evaluate('1 + 1'), 2);
     await open(view, `${engine.site.origin}/`);

@@ -74,10 +74,10 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
           },
         ]),
       ),
-      // Says it is larger than the host reads before delivering a document, and never ends.
+      // Says it is larger than 64 MiB, and never ends: its start is shown all the same.
       '/huge': (_req, res) => {
         res.writeHead(200, { 'content-type': 'text/html', 'content-length': String(65 * 1024 * 1024) });
-        res.write('<p>the start of it</p>');
+        res.write('<p id=start>the start of it</p>');
       },
       '/crash': html('<p>crash me</p>'),
       // Answered when the test lets it go: a navigation that stays under way meanwhile.
@@ -136,7 +136,7 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     view.release();
   });
 
-  it('delivers a document whole and sandboxed however it is sent, and refuses one said to be over 64 MiB', async () => {
+  it('shows a document as the site sends it, in every framing, and while it is still arriving', async () => {
     const { view } = await engine.view();
     for (const framing of ['chunked', 'length', 'gzip']) {
       await open(view, `${engine.site.origin}/body-${framing}`);
@@ -147,8 +147,23 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
       );
     }
     await view.loadUrl(`${engine.site.origin}/huge`, {});
-    await engine.traced(
-      `document "${engine.site.origin}/huge" refused: larger than 64 MiB, the most the host reads before it delivers a document`,
+    for (let tries = 0; ; tries++) {
+      const shown = (await view.page
+        .evaluate('[document.getElementById("start")?.textContent, document.readyState]')
+        .catch(() => null)) as [string | undefined, string] | null;
+      if (shown?.[0] === 'the start of it') {
+        assert.equal(shown[1], 'loading', 'the document is still arriving');
+        break;
+      }
+      assert.ok(tries < 100, 'the start of a document still arriving was not shown within 5 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // Nothing of the sandbox that once stood for the missing window handler is left.
+    assert.deepEqual(
+      await view.page.evaluate(
+        `(() => { document.domain = location.hostname; return [document.domain, window.isSecureContext] })()`,
+      ),
+      ['127.0.0.1', true],
     );
     view.release();
   });

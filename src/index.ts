@@ -19,7 +19,8 @@ export {
   type ScreenNode,
   type ScreenTree,
 } from './toolkit/index.js';
-export { transportPair, type Transport } from './webview/native/index.js';
+export { schemeOf, transportPair, type Transport } from './webview/native/index.js';
+export { webSchemes } from './webview/navigation.js';
 
 export interface Host {
   /** The host's screen; the toolkit tells it its binding through `attached`. */

@@ -4,6 +4,7 @@
 import {
   NativeHalf,
   installNativeTransport,
+  schemeOf,
   transportPair,
   webSettingNames,
   type WebSettingName,
@@ -115,7 +116,6 @@ export class MemoryWebViewBackend implements WebViewBackend {
   }
 }
 
-const schemeOf = (url: string): string => /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase() ?? '';
 const hostOf = (url: string): string | null =>
   /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:]*)/.exec(url)?.[1] ?? null;
 

@@ -1,6 +1,5 @@
 // A parsed address. Only what the program needs: the text as written and its scheme.
-
-const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+import { schemeOf } from './native/index.js';
 
 export class Address {
   private constructor(
@@ -10,7 +9,7 @@ export class Address {
   ) {}
 
   static parse(text: string): Address {
-    return new Address(text, SCHEME.exec(text)?.[1]?.toLowerCase() ?? '');
+    return new Address(text, schemeOf(text));
   }
 
   toString(): string {

@@ -2,6 +2,7 @@
 export * from './protocol.js';
 export * from './errors.js';
 export * from './backend.js';
+export { schemeOf } from './scheme.js';
 export { transportPair, type Transport } from './transport.js';
 export { toWire, type Wire } from './wire.js';
 export { NativeObjectRegistry, type RegistryStats } from './object_registry.js';

@@ -34,6 +34,7 @@ import {
   type PageEventName,
   type PageEventRecord,
 } from './protocol.js';
+import { schemeOf } from './scheme.js';
 import type { Transport } from './transport.js';
 
 export type EventOutcome = CallOutcome;
@@ -70,8 +71,6 @@ const setters: ReadonlyMap<string, keyof NativeWebSettings> = new Map(
   webSettingNames.map((name) => [`WebSettings.${name}`, name]),
 );
 
-/** Whether an address starts with a scheme and its colon (RFC 3986, section 3.1). */
-const hasScheme = (uri: string): boolean => /^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri);
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
@@ -204,7 +203,7 @@ export class NativeHalf {
       case 'WebView.loadRequest': {
         const [, request] = args as unknown as HostArgs<typeof method>;
         const { webView } = this.#as(method, 'web view', id, target);
-        if (!hasScheme(request.uri))
+        if (schemeOf(request.uri) === '')
           throw new ArgumentError('WebViewRequest#uri is required to have a scheme.');
         return request.method === 'get'
           ? webView.loadUrl(request.uri, request.headers)

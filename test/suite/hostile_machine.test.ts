@@ -4,6 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +12,22 @@ import type { ServerResponse } from 'node:http';
 import { launch } from '../../hosts/chromium/index.js';
 import { programBundle, projectRoot } from '../../hosts/chromium/build.js';
 import { startHttpsServer, testChromium, type HttpsFixture } from '../chromium/support/https_server.js';
+import { until, within } from '../bounded.js';
+import { displaySkip, openDisplay, type Display } from '../chromium/window/display.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
+
+/** Command lines of the running processes whose environment holds `mark` (NAME=value). */
+async function processesMarked(mark: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const pid of (await readdir('/proc')).filter((p) => /^\d+$/.test(p))) {
+    const environment = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+    if (!environment.split('\0').includes(mark)) continue;
+    lines.push((await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' '));
+  }
+  return lines;
+}
 
 /** Command lines of the running processes that name this profile. */
 async function processesOf(profile: string): Promise<string[]> {
@@ -129,46 +143,95 @@ describe('a hostile machine on chromium', { skip }, () => {
     }
   });
 
-  for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    it(`ends cleanly on ${name} mid-load: one line, code ${128 + constants.signals[name]}, nothing left`, async () => {
-      const profile = join(dir, name);
-      const certificate = join(dir, 'site.pem');
-      await writeFile(certificate, slow.cert);
-      const requested = new Promise<void>((resolve) => (asked = resolve));
-      const cli = join(projectRoot(), 'build', 'hosts', 'chromium', 'cli.js');
-      const child = spawn(
-        process.execPath,
-        [
-          cli,
-          '--headless',
-          '--trace',
-          '--site',
-          slow.origin,
-          '--trust-cert',
-          certificate,
-          '--profile',
-          profile,
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (b) => (stdout += b));
-      child.stderr.on('data', (b) => (stderr += b));
-      const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
-      // The start address is asked for, and never finishes loading.
-      await Promise.race([
-        requested,
-        closed.then(() =>
-          Promise.reject(new Error(`the app ended before it asked for its start address: ${stderr}`)),
-        ),
-      ]);
-      child.kill(name);
-      const code = await closed;
-      assert.equal(stderr, `onesite: ended by ${name}\n`);
-      assert.equal(code, 128 + constants.signals[name]);
-      assert.doesNotMatch(stdout, /uncaught|watch failed|could not be/i, stdout);
-      assert.deepEqual(await processesOf(profile), []);
-    });
+  // Start-up as seen from outside: the engine's process has appeared (the engine is not up
+  // yet), the app has said what it shows (its first page is being opened), the start address
+  // was asked for (the page loads, and never finishes); and, with a display, the engine's
+  // process has appeared while the screen window's browser starts beside it.
+  interface Run {
+    readonly profile: string;
+    stdout(): string;
+    readonly requested: Promise<void>;
   }
+  const engineStarts = ({ profile }: Run) =>
+    until(async () => (await processesOf(profile)).length > 0, "the engine's process appeared", 20);
+  const all = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+  const moments: [string, (run: Run) => Promise<void>, readonly NodeJS.Signals[], boolean][] = [
+    ['before the engine is up', engineStarts, all, false],
+    [
+      'while the first page opens',
+      ({ stdout }) => until(() => stdout().includes('onesite: showing'), 'the app said what it shows', 20),
+      all,
+      false,
+    ],
+    [
+      'while the start address loads',
+      ({ requested }) => within(requested, 'the start address was asked for', 20),
+      all,
+      false,
+    ],
+    // The driver's own handlers would close the window's browser under its start, which then
+    // never ends (SIGINT it ends itself).
+    ['while its window opens', engineStarts, ['SIGTERM', 'SIGHUP'], true],
+  ];
+  let display: Display | null = null;
+  after(() => display?.close());
+  for (const [moment, reached, names, windowed] of moments)
+    for (const name of names)
+      it(
+        `ends cleanly on ${name} ${moment}: one line, code ${128 + constants.signals[name]}, nothing left`,
+        { skip: windowed && displaySkip() },
+        async () => {
+          const profile = join(dir, `${name}-${moment.replaceAll(' ', '-')}`);
+          const certificate = join(dir, 'site.pem');
+          await writeFile(certificate, slow.cert);
+          const requested = new Promise<void>((resolve) => (asked = resolve));
+          const cli = join(projectRoot(), 'build', 'hosts', 'chromium', 'cli.js');
+          if (windowed) display ??= await openDisplay();
+          // Every process the app starts inherits this mark: the window's browser has no
+          // profile of the app's to find it by.
+          const mark = `ONESITE_TEST_RUN=${randomUUID()}`;
+          const child = spawn(
+            process.execPath,
+            [
+              cli,
+              ...(windowed ? [] : ['--headless']),
+              '--trace',
+              '--site',
+              slow.origin,
+              '--trust-cert',
+              certificate,
+              '--profile',
+              profile,
+            ],
+            {
+              stdio: ['ignore', 'pipe', 'pipe'],
+              env: {
+                ...process.env,
+                ONESITE_TEST_RUN: mark.slice(mark.indexOf('=') + 1),
+                ...(windowed ? { DISPLAY: display!.name } : {}),
+              },
+            },
+          );
+          let stdout = '';
+          let stderr = '';
+          child.stdout.on('data', (b) => (stdout += b));
+          child.stderr.on('data', (b) => (stderr += b));
+          const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+          try {
+            await Promise.race([
+              reached({ profile, stdout: () => stdout, requested }),
+              closed.then(() => Promise.reject(new Error(`the app ended before the moment: ${stderr}`))),
+            ]);
+            child.kill(name);
+            const code = await within(closed, `the app's end after ${name}`, 10);
+            assert.equal(stderr, `onesite: ended by ${name}\n`);
+            assert.equal(code, 128 + constants.signals[name]);
+            assert.doesNotMatch(stdout, /uncaught|watch failed|could not be/i, stdout);
+            assert.deepEqual(await processesOf(profile), []);
+            assert.deepEqual(await processesMarked(mark), []);
+          } finally {
+            child.kill('SIGKILL');
+          }
+        },
+      );
 });

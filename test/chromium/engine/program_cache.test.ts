@@ -91,13 +91,22 @@ describe('program bundle cache', () => {
     await programBundle(root, 'https://a.example', fresh);
     for (const dir of [fresh, join(fresh, '..')]) assert.equal((await stat(dir)).mode & 0o777, 0o700, dir);
 
-    const shared = join(home, 'shared', 'onesite', 'program');
-    await mkdir(shared, { recursive: true, mode: 0o700 });
-    await chmod(shared, 0o777);
-    await assert.rejects(programBundle(root, 'https://a.example', shared), {
-      name: 'ProgramCacheError',
-      message: `The program cache ${shared} may be written by others (mode 777; the program cache must be a directory of your own that nobody else may write to).`,
-    });
+    // Writable by anyone, by the group alone, by others alone; the folder or its parent.
+    for (const [name, mode, parent] of [
+      ['shared', 0o777, false],
+      ['group', 0o770, false],
+      ['others', 0o702, false],
+      ['group-parent', 0o730, true],
+    ] as const) {
+      const cacheDir = join(home, name, 'onesite', 'program');
+      await mkdir(cacheDir, { recursive: true, mode: 0o700 });
+      const open = parent ? join(cacheDir, '..') : cacheDir;
+      await chmod(open, mode);
+      await assert.rejects(programBundle(root, 'https://a.example', cacheDir), {
+        name: 'ProgramCacheError',
+        message: `The program cache ${parent ? join(home, name, 'onesite') : cacheDir} may be written by others (mode ${mode.toString(8)}; the program cache must be a directory of your own that nobody else may write to).`,
+      });
+    }
     const linked = join(home, 'linked', 'onesite', 'program');
     await mkdir(join(linked, '..'), { recursive: true, mode: 0o700 });
     await symlink(fresh, linked);

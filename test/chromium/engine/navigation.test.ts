@@ -37,12 +37,17 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
           <a id=tel href="tel:+15550100">call</a>
           <a id=intent href="intent://scan/#Intent;scheme=zxing;end">app</a>
           <a id=away href="/redirect-away">away</a>
+          <a id=blob>a blob of its own</a>
           <a id=other href="https://${(request.headers['host'] ?? '').replace('127.0.0.1', 'localhost')}/">other site</a>
           <button id=scripted onclick="location.href = 'sms:+15550101'">text</button>
           <a id=plain href="http://${(request.headers['host'] ?? '').replace('127.0.0.1', 'localhost')}/old">old site</a>
           <button id=count onclick="clicks++">count</button>
           <iframe src="data:text/html,<p>a data frame</p>"></iframe><iframe src="tel:+15550199"></iframe>
-          <script>window.clicks = 0</script>`)(request, response),
+          <script>
+            window.clicks = 0;
+            const page = new Blob(['<p>blob page</p>'], { type: 'text/html' });
+            document.getElementById('blob').href = URL.createObjectURL(page);
+          </script>`)(request, response),
       // A page that goes to another app, or through a redirect to one, with no tap.
       '/by-itself': (request, response) =>
         html(`<p>by itself</p><script>
@@ -195,11 +200,13 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
       ['#scripted', 'script navigation to "sms:+15550101" (after a tap) handed to the system'],
       // Cleartext on another site: the system's browser, never the web view, which refuses it.
       ['#plain', `link to "http://${host}/old" (after a tap) handed to the system, which has no browser`],
+      // A scheme the engine would load itself, which the program hands away all the same.
+      ['#blob', `link to "blob:${engine.site.origin}/`],
     ];
     for (const [i, [selector, line]] of handed.entries()) {
       await view.page.click(selector);
       await engine.traced(line);
-      await view.page.click('#count');
+      await view.page.click('#count', { timeout: 5000 });
       assert.equal(await view.page.evaluate('clicks'), i + 1, `${selector}: a later tap reaches the page`);
       assert.equal(view.page.url(), links, `${selector}: the page stays`);
     }
@@ -342,6 +349,10 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     await view.place({ width: 300, height: 300 }, 1);
     await assert.rejects(view.screenshot(), /renderer is gone/);
     await assert.rejects(view.loaded(), /gone/);
+    // The dead page closing as well is the same death, told once.
+    await view.page.close();
+    await new Promise(setImmediate);
+    assert.equal(navigation.deaths.length, 1, 'one death, told once');
     view.release();
     view.release();
 

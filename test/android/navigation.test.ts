@@ -90,6 +90,7 @@ describe('addresses for other apps', () => {
       null,
       'https://shop.example/app?x=1',
     ],
+    [`INTENT://x#Intent;scheme=shop;${fallback('https://shop.example/')}end`, null, 'https://shop.example/'],
     [`intent://x#Intent;scheme=shop;${fallback('http://shop.example/')}end`, null, null],
     [`intent://x#Intent;scheme=shop;${fallback('javascript:alert(1)')}end`, null, null],
     [`intent://x#Intent;scheme=shop;${fallback('https://user@evil.example/')}end`, null, null],
@@ -146,7 +147,7 @@ describe('addresses for other apps', () => {
       const log: Log = [];
       const loads: string[] = [];
       const reports: string[] = [];
-      const scheme = /^([a-z]+):/.exec(url)![1]!;
+      const scheme = /^([a-z]+):/i.exec(url)![1]!;
       const opened = openInSystem(
         url,
         scheme,

@@ -101,7 +101,8 @@ export function openInSystem<I extends Intent>(
   }
   let parsed: I;
   try {
-    parsed = apps.parseIntentUri(url);
+    // A scheme is read without regard to case; the system's parser reads `intent:` only.
+    parsed = apps.parseIntentUri(url.replace(/^intent:/i, 'intent:'));
   } catch (error) {
     report(`the intent address ${JSON.stringify(url)} cannot be read`, error);
     return false;

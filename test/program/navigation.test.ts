@@ -211,6 +211,8 @@ describe('a dead renderer', () => {
       [59, 'https://start.example/b', true, 'https://start.example'],
       [59, 'https://start.example/c', true, 'https://start.example'],
       [61, 'https://start.example/d', true, 'https://start.example/d'],
+      // Exactly a minute after the last death: that one no longer counts.
+      [60, 'https://start.example/g', true, 'https://start.example/g'],
       [1, 'https://start.example/e', true, 'https://start.example'],
       [1, 'https://start.example/f', false, null],
     ];

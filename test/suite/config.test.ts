@@ -59,6 +59,12 @@ describe('the config file', () => {
       themeColor: '#0A7D3B',
     });
     assert.equal(checkConfig({ ...good, siteUrl: null }, file).siteUrl, null, 'no site of your own yet');
+    // The longest texts allowed.
+    const longest = { appName: 'A'.repeat(30), versionName: '9'.repeat(100) };
+    assert.deepEqual(checkConfig({ ...good, ...longest }, file), {
+      ...checkConfig(good, file),
+      ...longest,
+    });
     assert.deepEqual(
       checkConfig({ ...good, icon: join(root, 'hosts/android/icon.xml') }, file).icon.form,
       'vector',
@@ -91,6 +97,7 @@ describe('the config file', () => {
       ],
       ['applicationId', 'com.example.new', 'its part "new" is a Java keyword', /none of them a Java keyword/],
       ['versionName', '', 'it is empty', /1 to 100 characters/],
+      ['versionName', '9'.repeat(101), 'it has 101 characters', /1 to 100 characters/],
       ['versionCode', 0, 'it is below 1', /whole number from 1 to 2100000000/],
       ['versionCode', 2_100_000_001, 'it is above 2100000000', /whole number from 1 to 2100000000/],
       ['versionCode', 1.5, 'it is not a whole number', /whole number/],
@@ -134,8 +141,10 @@ describe('the config file', () => {
 
   it('refuses unknown and missing keys, suggesting the key a typo meant, and tells every problem at once', () => {
     const { siteUrl, ...rest } = good;
-    assert.deepEqual(problems({ ...rest, siteURL: siteUrl, colour: 'red', versionCode: 0 }), [
+    // Two edits away from a key is near enough to suggest it; three are not.
+    assert.deepEqual(problems({ ...rest, siteURL: siteUrl, verionNam: '2', colour: 'red', versionCode: 0 }), [
       `${file}: unknown key "siteURL" (did you mean "siteUrl"?); the keys are siteUrl, appName, applicationId, versionName, versionCode, icon, themeColor.`,
+      `${file}: unknown key "verionNam" (did you mean "versionName"?); the keys are siteUrl, appName, applicationId, versionName, versionCode, icon, themeColor.`,
       `${file}: unknown key "colour"; the keys are siteUrl, appName, applicationId, versionName, versionCode, icon, themeColor.`,
       `${file}, "versionCode": 0: it is below 1; a version code must be a whole number from 1 to 2100000000, raised with every release.`,
     ]);

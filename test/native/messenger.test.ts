@@ -482,14 +482,18 @@ describe('events from the native side', () => {
     assert.ok(reply?.type === 'reply' && 'error' in reply && reply.error.code === ErrorCode.unknownObject);
   });
 
-  it('does not reply after the channel closed', async () => {
+  it('does not reply after the channel closed, nor run a call that arrives after it', async () => {
     const { transport, messenger } = setup();
     let answer!: (v: boolean) => void;
-    messenger.listen(1, { onJsConfirm: () => new Promise<boolean>((r) => (answer = r)) });
+    let ran = 0;
+    messenger.listen(1, { onJsConfirm: () => (ran++, new Promise<boolean>((r) => (answer = r))) });
     transport.inject({ type: 'call', seq: 1, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u', 'm'] });
     transport.close();
     answer(true);
+    // Still on its way when the channel closed: its answer could never be sent.
+    transport.inject({ type: 'call', seq: 2, method: 'WebChromeClient.onJsConfirm', args: [1, 1, 'u', 'm'] });
     await settled();
+    assert.equal(ran, 1, 'the call that came after the close ran');
     assert.deepEqual(transport.sent, []);
   });
 });

@@ -3,16 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chooserHold } from '../../../hosts/chromium/engine/dialogs.js';
 import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
-
-/** Fails within a few seconds, naming what did not happen. */
-const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
-  new Promise<T>((resolve, reject) => {
-    const limit = setTimeout(() => reject(new Error(`not within 10 s: ${what}`)), 10_000);
-    promise.then(
-      (value) => (clearTimeout(limit), resolve(value)),
-      (error: unknown) => (clearTimeout(limit), reject(error as Error)),
-    );
-  });
+import { within } from '../../bounded.js';
 
 describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => {
   let engine: Engine;
@@ -130,7 +121,11 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
     for (const c of cases) {
       // The page of the case before may object to this load too: it is left.
       port.answers = { ...port.answers, beforeUnload: true };
-      await within(open(view, `${engine.site.origin}/leave`), 'the page that objects to being left loaded');
+      await within(
+        open(view, `${engine.site.origin}/leave`),
+        'the page that objects to being left loaded',
+        10,
+      );
       await view.tap(5, 5); // beforeunload asks only after a user gesture
       port.events.length = 0;
       port.answers = { ...port.answers, beforeUnload: c.answer };
@@ -139,7 +134,8 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
         await view.page.evaluate(`location.href = ${JSON.stringify(`${engine.site.origin}/`)}`);
         await within(port.waitFor('beforeUnload'), 'the client was asked');
         await view.page.waitForTimeout(200);
-      } else await within(open(view, `${engine.site.origin}/`), `the page was left (${String(c.answer)})`);
+      } else
+        await within(open(view, `${engine.site.origin}/`), `the page was left (${String(c.answer)})`, 10);
       assert.equal(view.page.url(), c.where, `answer ${String(c.answer)}`);
       const asked = port.events.filter((e) => e.event !== 'progress' && e.event !== 'console');
       assert.deepEqual(
@@ -159,12 +155,15 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
       ['many', { mode: 'openMultiple', acceptTypes: [], capture: false, filenameHint: null }],
     ] as const) {
       port.events.length = 0;
-      const outcome = await view.page.evaluate(`new Promise((resolve) => {
-        const input = document.getElementById(${JSON.stringify(id)});
-        input.addEventListener('change', () => resolve('change'));
-        input.addEventListener('cancel', () => resolve('cancel ' + input.files.length));
-        input.click();
-      })`);
+      const outcome = await within(
+        view.page.evaluate(`new Promise((resolve) => {
+          const input = document.getElementById(${JSON.stringify(id)});
+          input.addEventListener('change', () => resolve('change'));
+          input.addEventListener('cancel', () => resolve('cancel ' + input.files.length));
+          input.click();
+        })`),
+        `the file chooser's cancel (or change) in the page, for #${id}`,
+      );
       assert.equal(outcome, 'cancel 0', id);
       await port.waitFor('fileChooser');
       assert.deepEqual(
@@ -180,12 +179,15 @@ describe('page dialogs and choosers on chromium', { skip: chromiumSkip }, () => 
     const { view, port } = await engine.view();
     await open(view, `${engine.site.origin}/chooser`);
     const choose = () =>
-      view.page.evaluate(`new Promise((resolve) => {
-        const input = document.getElementById('one');
-        const start = performance.now();
-        input.addEventListener('cancel', () => resolve(performance.now() - start), { once: true });
-        input.click();
-      })`) as Promise<number>;
+      within(
+        view.page.evaluate(`new Promise((resolve) => {
+          const input = document.getElementById('one');
+          const start = performance.now();
+          input.addEventListener('cancel', () => resolve(performance.now() - start), { once: true });
+          input.click();
+        })`) as Promise<number>,
+        "the file chooser's cancel in the page",
+      );
     try {
       port.chooserDelay = 300;
       await choose();

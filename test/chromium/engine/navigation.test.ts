@@ -7,6 +7,7 @@ import { createServer } from 'node:https';
 import { gzipSync } from 'node:zlib';
 import { makeCertificate, type LoadFailure } from '../../../hosts/chromium/engine/index.js';
 import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
+import { within } from '../../bounded.js';
 
 // Text of some length (more than one network packet), so that each framing carries it in parts.
 const framedText = 'a page in many words '.repeat(4000);
@@ -37,17 +38,12 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
           <a id=tel href="tel:+15550100">call</a>
           <a id=intent href="intent://scan/#Intent;scheme=zxing;end">app</a>
           <a id=away href="/redirect-away">away</a>
-          <a id=blob>a blob of its own</a>
           <a id=other href="https://${(request.headers['host'] ?? '').replace('127.0.0.1', 'localhost')}/">other site</a>
           <button id=scripted onclick="location.href = 'sms:+15550101'">text</button>
           <a id=plain href="http://${(request.headers['host'] ?? '').replace('127.0.0.1', 'localhost')}/old">old site</a>
           <button id=count onclick="clicks++">count</button>
           <iframe src="data:text/html,<p>a data frame</p>"></iframe><iframe src="tel:+15550199"></iframe>
-          <script>
-            window.clicks = 0;
-            const page = new Blob(['<p>blob page</p>'], { type: 'text/html' });
-            document.getElementById('blob').href = URL.createObjectURL(page);
-          </script>`)(request, response),
+          <script>window.clicks = 0</script>`)(request, response),
       // A page that goes to another app, or through a redirect to one, with no tap.
       '/by-itself': (request, response) =>
         html(`<p>by itself</p><script>
@@ -187,7 +183,7 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
   });
 
   it("hands the page's links and redirects to other schemes to the system: nothing loads and the page keeps taking input", async () => {
-    const { view } = await engine.view();
+    const { view, navigation } = await engine.view();
     const links = `${engine.site.origin}/links`;
     await open(view, links);
     engine.trace.length = 0;
@@ -200,8 +196,6 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
       ['#scripted', 'script navigation to "sms:+15550101" (after a tap) handed to the system'],
       // Cleartext on another site: the system's browser, never the web view, which refuses it.
       ['#plain', `link to "http://${host}/old" (after a tap) handed to the system, which has no browser`],
-      // A scheme the engine would load itself, which the program hands away all the same.
-      ['#blob', `link to "blob:${engine.site.origin}/`],
     ];
     for (const [i, [selector, line]] of handed.entries()) {
       await view.page.click(selector);
@@ -210,6 +204,15 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
       assert.equal(await view.page.evaluate('clicks'), i + 1, `${selector}: a later tap reaches the page`);
       assert.equal(view.page.url(), links, `${selector}: the page stays`);
     }
+    // An address the engine would load itself, which the client does not keep (as a page's
+    // blob: link): the engine is stopped, and the page stays.
+    navigation.webSchemes = ['http'];
+    await view.page.click('#other');
+    await engine.traced(`link to "https://${host}/"`);
+    await view.page.click('#count', { timeout: 5000 });
+    assert.equal(await view.page.evaluate('clicks'), handed.length + 1, 'a later tap reaches the page');
+    assert.equal(view.page.url(), links, 'an address the client does not keep: the page stays');
+    navigation.webSchemes = ['http', 'https'];
     // Frames stay in the web view, whatever their scheme.
     assert.ok(view.page.frames().some((f) => f.url().startsWith('data:')));
     assert.ok(!engine.trace.some((l) => l.includes('+15550199')), engine.trace.join('\n'));
@@ -309,12 +312,16 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     const { view, navigation } = await engine.view();
     const failures: LoadFailure[] = [];
     const failed = (count: number) =>
-      new Promise<void>((resolve) => {
-        const stop = view.watchFailures((failure) => {
-          failures.push(failure);
-          if (failures.length === count) resolve(stop());
-        });
-      });
+      within(
+        new Promise<void>((resolve) => {
+          const stop = view.watchFailures((failure) => {
+            failures.push(failure);
+            if (failures.length === count) resolve(stop());
+          });
+        }),
+        `failure ${count} reported`,
+        10,
+      );
 
     const cancelled = failed(1);
     await view.loadUrl(untrusted, {});
@@ -343,7 +350,7 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     await open(view, `${engine.site.origin}/crash`);
     const session = await view.page.context().newCDPSession(view.page);
     void session.send('Page.crash').catch(() => {});
-    await navigation.until(() => navigation.deaths.length === 1);
+    await navigation.until(() => navigation.deaths.length === 1, "the client's report of the death");
     assert.deepEqual(navigation.deaths, [{ didCrash: true, url: `${engine.site.origin}/crash` }]);
     assert.equal(view.isDead, true);
     await view.place({ width: 300, height: 300 }, 1);
@@ -362,7 +369,10 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     const browser = await view.page.context().browser()!.newBrowserCDPSession();
     const { processInfo } = await browser.send('SystemInfo.getProcessInfo');
     for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
-    await second.navigation.until(() => second.navigation.deaths.length === 1);
+    await second.navigation.until(
+      () => second.navigation.deaths.length === 1,
+      "the client's report of the death",
+    );
     assert.deepEqual(second.navigation.deaths, [
       { didCrash: false, url: `${engine.site.origin}/crash?again` },
     ]);
@@ -372,7 +382,10 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     const third = await engine.view();
     await open(third.view, `${engine.site.origin}/crash?closed`);
     await third.view.page.close();
-    await third.navigation.until(() => third.navigation.deaths.length === 1);
+    await third.navigation.until(
+      () => third.navigation.deaths.length === 1,
+      "the client's report of the death",
+    );
     assert.deepEqual(third.navigation.deaths, [
       { didCrash: true, url: `${engine.site.origin}/crash?closed` },
     ]);
@@ -386,18 +399,21 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     const asked = engine.site.requests.length;
     const loaded = view.loaded();
     void view.loadUrl(`${engine.site.origin}/slow`, {});
-    while (!engine.site.requests.slice(asked).some((r) => r.url === '/slow')) await new Promise(setImmediate);
+    // Watched closely: the picture is to be asked for while the navigation is under way.
+    let watching = true;
+    await within(
+      (async () => {
+        while (watching && !engine.site.requests.slice(asked).some((r) => r.url === '/slow'))
+          await new Promise(setImmediate);
+      })(),
+      'the slow page was asked for',
+    ).finally(() => (watching = false));
     // Asked for between the navigation's start and its commit, the engine's picture would
     // never come, or would take the engine down.
     const picture = view.screenshot();
     letGo();
-    await loaded;
-    const png = await Promise.race([
-      picture,
-      new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error('no picture within 10 s of the navigation settling')), 10_000),
-      ),
-    ]);
+    await within(loaded, 'the slow page loaded');
+    const png = await within(picture, 'a picture once the navigation settled', 10);
     assert.equal(png.readUInt32BE(16), 720);
     assert.equal(view.page.isClosed(), false);
     assert.equal(view.page.url(), `${engine.site.origin}/slow`);

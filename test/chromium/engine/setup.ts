@@ -8,6 +8,7 @@ import {
   type RouteHandler,
 } from '../support/https_server.js';
 import { RecordingNavigation, RecordingPort } from '../support/client_port.js';
+import { within } from '../../bounded.js';
 
 export const chromiumSkip = ((): string | false => {
   const found = testChromium();
@@ -66,7 +67,7 @@ export async function startEngine(routes: Record<string, RouteHandler>, folder?:
     backend,
     trace,
     fatal,
-    ended: () => fatalled,
+    ended: () => within(fatalled, 'the fatal report that ends the app'),
     traced: (text) =>
       trace.some((l) => l.includes(text))
         ? Promise.resolve()
@@ -106,5 +107,5 @@ export async function open(
 ): Promise<void> {
   const loaded = view.loaded();
   await view.loadUrl(url, headers);
-  await loaded;
+  await within(loaded, `the load event of ${url}`, 10);
 }

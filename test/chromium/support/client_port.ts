@@ -8,6 +8,7 @@ import type {
   SystemNavigation,
   WebViewClientPort,
 } from '../../../src/webview/native/backend.js';
+import { within } from '../../bounded.js';
 
 export type PortEvent =
   | { event: 'progress'; progress: number }
@@ -45,10 +46,13 @@ export class RecordingPort implements ChromeClientPort {
 
   private readonly waiters: { event: PortEvent['event']; count: number; resolve: () => void }[] = [];
 
-  /** Resolves once `count` events of this kind have been recorded. */
+  /** Resolves once `count` events of this kind have been recorded; fails within seconds. */
   waitFor(event: PortEvent['event'], count = 1): Promise<void> {
     if (this.of(event).length >= count) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ event, count, resolve }));
+    return within(
+      new Promise((resolve) => this.waiters.push({ event, count, resolve })),
+      `the client's ${count === 1 ? 'report' : `${count} reports`} of ${event}`,
+    );
   }
 
   private record(e: PortEvent): void {
@@ -121,7 +125,7 @@ export class RecordingPort implements ChromeClientPort {
  * answers a dead renderer with `replace` (true: replaced; false: given up; an Error:
  * unreachable). */
 export class RecordingNavigation implements WebViewClientPort {
-  readonly webSchemes: readonly string[] = ['http', 'https'];
+  webSchemes: readonly string[] = ['http', 'https'];
   cleartextHosts: readonly string[] = ['127.0.0.1'];
   readonly started: string[] = [];
   /** The navigations that left the web view, with the answer given. */
@@ -144,10 +148,11 @@ export class RecordingNavigation implements WebViewClientPort {
   replace: boolean | Error = true;
   private readonly waiters: { check: () => boolean; resolve: () => void }[] = [];
 
-  /** Resolves once `check` holds after a report (at once if it holds now). */
-  until(check: () => boolean): Promise<void> {
+  /** Resolves once `check` holds after a report (at once if it holds now); fails within
+   * seconds, naming `what`. */
+  until(check: () => boolean, what: string): Promise<void> {
     if (check()) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ check, resolve }));
+    return within(new Promise((resolve) => this.waiters.push({ check, resolve })), what);
   }
 
   private told(): void {

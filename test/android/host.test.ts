@@ -92,6 +92,29 @@ describe('the back gesture on the dispatcher', () => {
   });
 });
 
+describe('the fake dispatcher, as a device runs it', () => {
+  test('a callback may ask the dispatcher again from within its handling: standing aside, the fallback runs; not, it recurses to a stack overflow', () => {
+    let fallbacks = 0;
+    const dispatcher = new FakeDispatcher(() => fallbacks++);
+    const standing = {
+      enabled: true,
+      isEnabled: () => standing.enabled,
+      setEnabled: (on: boolean) => void (standing.enabled = on),
+      handleOnBackPressed: () => {
+        standing.setEnabled(false);
+        dispatcher.onBackPressed();
+        standing.setEnabled(true);
+      },
+    };
+    dispatcher.callbacks.push(standing);
+    dispatcher.onBackPressed();
+    assert.equal(fallbacks, 1);
+    assert.equal(standing.enabled, true);
+    standing.handleOnBackPressed = () => dispatcher.onBackPressed();
+    assert.throws(() => dispatcher.onBackPressed(), /StackOverflowError/);
+  });
+});
+
 describe('the current activity', () => {
   test('after a re-creation the views, the back callback and the bars follow the new activity', () => {
     const base: string[] = [];

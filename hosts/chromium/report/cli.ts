@@ -26,6 +26,11 @@ reports for each of its pages what those answers and the platform's defaults cha
   --depth N          follow links this many steps from the start page (default 3)
   --time SECONDS     stop after this long (default 120)
   --device NAME      ${Object.keys(devices).join(', ')} (default ${defaultDevice})
+  --explore          then tap each page's buttons and links one at a time, each on a fresh
+                     load of the page, and report what each tap led to
+  --taps N           taps on each page when exploring (default 20)
+  --explore-time SECONDS
+                     stop exploring after this long (default 120)
   --help             show this text`;
 
 const options = {
@@ -37,6 +42,9 @@ const options = {
   depth: { value: 'N' },
   time: { value: 'SECONDS' },
   device: { value: 'NAME' },
+  explore: {},
+  taps: { value: 'N' },
+  'explore-time': { value: 'SECONDS' },
   help: { short: 'h' },
 } as const;
 
@@ -48,6 +56,8 @@ export interface ReportOptions {
   readonly depth: number;
   readonly time: number;
   readonly device: string;
+  /** Null: no exploration. */
+  readonly explore: { readonly taps: number; readonly timeLimit: number } | null;
   readonly help: boolean;
 }
 
@@ -73,24 +83,44 @@ export function parseReportOptions(
     throw new UsageError(
       'Name the site to report on: --site https://host[:port], or --demo (onesite.config.json names no site yet). See --help.',
     );
-  const whole = (name: 'pages' | 'depth', fallback: number, min: number, max: number) => {
+  const whole = (name: 'pages' | 'depth' | 'taps', fallback: number, min: number, max: number) => {
     const text = one(name);
     return text === null
       ? fallback
-      : numberOption(name, text, { unit: name === 'pages' ? 'pages' : 'steps', min, max, whole: true });
+      : numberOption(name, text, { unit: name === 'depth' ? 'steps' : name, min, max, whole: true });
   };
-  const time = one('time');
+  const seconds = (name: 'time' | 'explore-time', fallback: number) => {
+    const text = one(name);
+    return text === null
+      ? fallback
+      : numberOption(name, text, { unit: 'seconds', min: 0, above: true, max: 86400 });
+  };
+  if (!help && !read.has('explore'))
+    for (const name of ['taps', 'explore-time'] as const)
+      if (read.has(name))
+        throw new UsageError(`--${name} sets a limit of the exploration: give --explore too. See --help.`);
   return {
     site: given === null ? site : siteOption(given),
     trustCerts: read.get('trust-cert') ?? [],
     out: one('out') ?? 'onesite-report',
     pages: whole('pages', 20, 1, 1000),
     depth: whole('depth', 3, 0, 100),
-    time:
-      time === null ? 120 : numberOption('time', time, { unit: 'seconds', min: 0, above: true, max: 86400 }),
+    time: seconds('time', 120),
     device: deviceOption(one('device') ?? defaultDevice),
+    explore: read.has('explore')
+      ? { taps: whole('taps', 20, 1, 1000), timeLimit: seconds('explore-time', 120) }
+      : null,
     help,
   };
+}
+
+/** A progress line cut to a terminal's width in its middle: its end (the counts, the
+ * closing parenthesis) stays. */
+export function fitted(line: string, width: number): string {
+  if (line.length <= width) return line;
+  const tail = line.lastIndexOf(' (');
+  const end = tail > 0 && line.length - tail < width - 10 ? line.slice(tail) : '';
+  return `${line.slice(0, Math.max(0, width - end.length - 1))}…${end}`;
 }
 
 const say = (line: string) => void process.stdout.write(`${line}\n`);
@@ -113,7 +143,7 @@ async function run(options: ReportOptions): Promise<number> {
   const live = process.stderr.isTTY === true;
   const progress = (line: string) => {
     const text = `report: ${line}`;
-    if (live) process.stderr.write(`\r\x1b[K${text.slice(0, (process.stderr.columns ?? 100) - 1)}`);
+    if (live) process.stderr.write(`\r\x1b[K${fitted(text, (process.stderr.columns || 100) - 1)}`);
     else complain(text);
   };
   try {
@@ -124,6 +154,7 @@ async function run(options: ReportOptions): Promise<number> {
       maxPages: options.pages,
       maxDepth: options.depth,
       timeLimit: options.time,
+      ...(options.explore !== null ? { explore: options.explore } : {}),
       progress,
     });
     if (live) process.stderr.write('\r\x1b[K');

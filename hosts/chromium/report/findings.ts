@@ -28,14 +28,19 @@ export const findingKinds = {
     title: 'Asks for the location',
     effect: 'Refused (error code 1), and asked again and refused again at every attempt.',
   },
+  alert: {
+    answer: 'never shown',
+    title: 'Shows an alert()',
+    effect: 'Acknowledged at once and never shown: the person does not see the message.',
+  },
   confirm: {
     answer: 'answered false',
-    title: 'Asks confirm() while loading',
+    title: 'Asks confirm()',
     effect: 'Answered false without asking anyone: the action behind it does not run.',
   },
   prompt: {
     answer: 'answered ""',
-    title: 'Asks prompt() while loading',
+    title: 'Asks prompt()',
     effect: 'Answered "" without asking anyone, whatever the default: the action behind it gets no text.',
   },
   download: {
@@ -47,7 +52,7 @@ export const findingKinds = {
     answer: 'handed to another app',
     title: 'Links to another app',
     effect:
-      'Handed to the system when the person taps for it, which opens the app for it (mail, phone…); a script or redirect by itself opens nothing. The site stays where it was.',
+      'Handed to the system when the person taps for it, which opens the app for it (mail, phone…) if there is one; a script or redirect by itself opens nothing. The site stays where it was.',
   },
   'other-site': {
     answer: 'opens inside the app',
@@ -81,6 +86,11 @@ export const findingKinds = {
     title: 'Asks before it is left (beforeunload)',
     effect: 'The page is left without asking: whatever the question protects (unsaved input) is lost.',
   },
+  'broken-link': {
+    answer: 'an error page',
+    title: 'Links to a page that does not load',
+    effect: 'A person who follows the link gets an error page instead, in the app as in a browser.',
+  },
   'page-error': {
     answer: 'the script stops',
     title: 'Has an uncaught script error',
@@ -96,19 +106,35 @@ export interface Finding {
   readonly detail: string;
   /** The address it concerns (a link's target, a resource), when there is one. */
   readonly url?: string;
-  /** How it was found: seen while the page loaded, in the page as loaded, or in a script's text
-   * (a call that would run later, on some action of the person). */
-  readonly seen: 'during load' | 'in the page' | 'in a script';
+  /** How it was found: seen while the page loaded, in the page as loaded, after a tap (the
+   * report's exploration tapped something), or in a script's text (a call that would run
+   * later, on some action of the person). */
+  readonly seen: 'during load' | 'in the page' | 'after a tap' | 'in a script';
+  /** A dialog's call as written, e.g. `confirm("Delete?")`; `confirm(…)` when its text is not
+   * written out. */
+  readonly call?: string;
 }
 
-/** Keeps the first of each finding on a page: one kind, one address (or detail). */
+// What was seen happen outweighs what a script's text only could do.
+const weight = { 'during load': 3, 'after a tap': 2, 'in a script': 1, 'in the page': 0 } as const;
+
+/** Keeps the first of each finding on a page: one kind, one address (or detail). A call seen
+ * happening (while loading, after a tap) hides its mention in a script's text, and a call seen
+ * while loading hides the same call seen after a tap: the same dialog (by its text) or, where
+ * no text is known, the same kind. */
 export function uniqueFindings(findings: readonly Finding[]): Finding[] {
   const seen = new Set<string>();
   const kept: Finding[] = [];
-  // A call that ran while loading outweighs its mention in a script's text.
-  const happened = new Set(findings.filter((f) => f.seen === 'during load').map((f) => f.kind));
+  const outweighed = (f: Finding) =>
+    weight[f.seen] > 0 &&
+    findings.some(
+      (other) =>
+        other.kind === f.kind &&
+        weight[other.seen] > weight[f.seen] &&
+        (f.call === undefined || f.call.endsWith('(…)') || other.call === undefined || other.call === f.call),
+    );
   for (const finding of findings) {
-    if (finding.seen === 'in a script' && happened.has(finding.kind)) continue;
+    if (outweighed(finding)) continue;
     const key = `${finding.kind} ${finding.url ?? finding.detail}`;
     if (seen.has(key)) continue;
     seen.add(key);

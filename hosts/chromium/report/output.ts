@@ -66,6 +66,7 @@ function jsonOf(report: SiteReport): unknown {
     stopped: report.stopped,
     notVisited: report.notVisited,
     beyondDepth: report.beyondDepth,
+    explored: report.explored,
     totals: totals(report),
     pages: report.pages.map((page, i) => ({
       url: page.url,
@@ -76,6 +77,7 @@ function jsonOf(report: SiteReport): unknown {
       ...(page.problem !== undefined ? { problem: page.problem } : {}),
       screenshot: page.screenshot === null ? null : pictureName(i),
       findings: page.findings.map((f) => ({ ...f, ...findingKinds[f.kind] })),
+      ...(report.explored !== null ? { taps: page.taps.map(({ what, led }) => ({ what, led })) } : {}),
     })),
   };
 }
@@ -105,6 +107,8 @@ const style = `
   .page li code { overflow-wrap: anywhere; }
   .seen { font-size: 12px; color: var(--soft); border: 1px solid var(--line); border-radius: 10px; padding: 0 6px; margin-left: 4px; white-space: nowrap; }
   .failed { color: #b3261e; }
+  h3 { font-size: 15px; margin: 12px 0 4px; }
+  .page ul.taps li { border-left-color: var(--line); }
   a { color: var(--accent); }
 `;
 
@@ -131,11 +135,18 @@ function pageHtml(page: PageReport, index: number, picture: Buffer | null): stri
       : items.length === 0
         ? `<p class="clean">Nothing on this page is changed by the app's answers.</p>`
         : `<ul>${items.join('')}</ul>`;
-  const via = page.from === null ? 'the start address' : `linked from ${escape(shortPath(page.from))}`;
+  const taps =
+    page.taps.length === 0
+      ? ''
+      : `<h3>What each tap led to</h3><ul class="taps">${page.taps.map((t) => `<li>${escape(t.what)} → ${escape(t.led.join('; '))}</li>`).join('')}</ul>`;
+  const via =
+    page.from === null
+      ? 'the start address'
+      : `linked from ${escape(shortPath(page.from))}${page.reached === 'same document' ? ', drawn in the same document' : ''}`;
   return `<section class="page" id="page-${index + 1}">${figure}<div class="body">
 <h2>${escape(page.title || shortPath(page.url))}</h2>
 <p class="meta"><a href="${escape(page.url)}">${escape(page.url)}</a> · ${via} · depth ${page.depth}</p>
-${status}</div></section>`;
+${status}${taps}</div></section>`;
 }
 
 const decodePngWidth = (png: Buffer) => png.readUInt32BE(16);
@@ -149,7 +160,7 @@ function htmlOf(report: SiteReport, pictures: (Buffer | null)[]): string {
   const table =
     rows.length === 0
       ? `<p class="clean">Nothing the app's answers or the platform's defaults change was found on ${report.pages.length} page(s).</p>`
-      : `<table><thead><tr><th>What the site does</th><th>found</th><th>pages</th><th>What happens in the app</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+      : `<table><thead><tr><th>What the site does</th><th>different ones</th><th>on how many pages</th><th>What happens in the app</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
   const limit =
     report.stopped === null
       ? ''
@@ -158,12 +169,13 @@ function htmlOf(report: SiteReport, pictures: (Buffer | null)[]): string {
     report.beyondDepth === 0
       ? ''
       : ` ${report.beyondDepth} linked address(es) beyond the depth limit (${report.limits.depth}) not visited.`;
+  const explored = report.explored === null ? '' : ` ${exploredLine(report.explored)}`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>onesite report: ${escape(report.site)}</title><style>${style}</style></head>
 <body><header>
 <h1>What the app does to ${escape(report.site)}</h1>
-<p class="meta">${report.pages.length} page(s) visited in the app's web view, under its fixed answers and settings, on a ${escape(report.device)} screen (${m.width}×${m.height} dp), ${escape(report.startedAt.toISOString().replace('T', ' ').slice(0, 16))} UTC, in ${report.seconds.toFixed(1)} s.${escape(limit + deeper)}</p>
+<p class="meta">${report.pages.length} page(s) visited in the app's web view, under its fixed answers and settings, on a ${escape(report.device)} screen (${m.width}×${m.height} dp), ${escape(report.startedAt.toISOString().replace('T', ' ').slice(0, 16))} UTC, in ${report.seconds.toFixed(1)} s.${escape(limit + deeper + explored)}</p>
 ${table}
 </header><main>
 ${report.pages.map((page, i) => pageHtml(page, i, pictures[i]!)).join('\n')}
@@ -190,13 +202,23 @@ export async function writeReport(report: SiteReport, folder: string): Promise<W
   return { html, json };
 }
 
+function exploredLine(explored: NonNullable<SiteReport['explored']>): string {
+  const cut =
+    explored.stopped === 'time'
+      ? `; stopped at its time limit (${explored.limits.timeLimit} s), --explore-time raises it`
+      : explored.pagesCut > 0
+        ? `; ${explored.pagesCut} page(s) had more to tap than --taps ${explored.limits.taps}`
+        : '';
+  return `Explored: ${explored.taps} tap(s), each on a fresh load of its page${cut}.`;
+}
+
 /** What the terminal shows at the end: a screen's worth. */
 export function summary(report: SiteReport, written: WrittenReport): string[] {
   const m = report.metrics;
   const count = totals(report);
   const found = count.reduce((n, t) => n + t.count, 0);
   const lines = [
-    `onesite report on ${report.site} (${report.device}, ${m.width}×${m.height} dp): ${report.pages.length} page(s), ${found} finding(s), ${report.seconds.toFixed(1)} s`,
+    `onesite report on ${report.site} (${report.device}, ${m.width}×${m.height} dp): ${report.pages.length} page(s), ${found} different finding(s), ${report.seconds.toFixed(1)} s`,
   ];
   if (found === 0) lines.push("  Nothing the app's answers or the platform's defaults change was found.");
   const width = Math.max(0, ...count.map((t) => findingKinds[t.kind].title.length));
@@ -206,9 +228,7 @@ export function summary(report: SiteReport, written: WrittenReport): string[] {
       `  ${String(t.count).padStart(3)}  ${k.title.padEnd(width)}  ${k.answer}${t.pages > 1 ? ` (on ${t.pages} pages)` : ''}`,
     );
   }
-  const failed = report.pages.filter((p) => p.outcome === 'failed');
-  for (const p of failed.slice(0, 3)) lines.push(`  did not load: ${shortPath(p.url)} (${p.problem})`);
-  if (failed.length > 3) lines.push(`  did not load: ${failed.length - 3} more page(s)`);
+  if (report.explored !== null) lines.push(exploredLine(report.explored));
   if (report.stopped === 'pages')
     lines.push(
       `Stopped at the page limit (${report.limits.pages}): ${report.notVisited} linked address(es) not visited; --pages raises it.`,

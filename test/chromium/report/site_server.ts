@@ -30,7 +30,7 @@ const stop = (server: Server) =>
   });
 
 /** Serves test/chromium/report/fixtures/<name>; `{{untrusted}}` in a page is the untrusted server. */
-export async function serveFixtureSite(name: 'site' | 'clean'): Promise<FixtureSite> {
+export async function serveFixtureSite(name: 'site' | 'clean' | 'taps'): Promise<FixtureSite> {
   const folder = join(projectRoot(), 'test', 'chromium', 'report', 'fixtures', name);
   const [tls, other] = await Promise.all([makeCertificate(['127.0.0.1']), makeCertificate(['127.0.0.1'])]);
   const untrusted = createServer({ key: other.key, cert: other.cert }, (_, response) =>

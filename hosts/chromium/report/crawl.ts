@@ -41,7 +41,7 @@ export interface CrawlOptions {
   progress?(line: string): void;
 }
 
-export interface PageReport extends Omit<Visit, 'links' | 'route'> {
+export interface PageReport extends Omit<Visit, 'links' | 'route' | 'look'> {
   readonly depth: number;
   /** The page whose link led here; null for the start page. */
   readonly from: string | null;
@@ -109,6 +109,7 @@ export async function crawlSite(options: CrawlOptions): Promise<SiteReport> {
     const queue: Queued[] = [{ key: start, depth: 0, from: null }];
     const queued = new Set([start]);
     const beyond = new Set<string>();
+    const looks = new Set<string>();
     const pageOf = (key: string) => pages.find((p) => p.url === key);
     while (queue.length > 0) {
       if (pages.length >= options.maxPages) {
@@ -163,14 +164,18 @@ export async function crawlSite(options: CrawlOptions): Promise<SiteReport> {
       // Not a page: a download or a failure belongs to the page that links to it; an image or
       // a text shows as it is; a link that changes nothing leads nowhere.
       if (visit.outcome !== 'loaded') continue;
-      // Two links to one page (a redirect, a route drawn in place) make one page.
+      // Two links to one page (a redirect, a route drawn in place, an anchor within a page that a
+      // router names as a route) make one page.
       if (
         next.from !== null &&
-        (pageOf(visit.url) !== undefined || (visit.url !== next.key && queued.has(visit.url)))
+        (pageOf(visit.url) !== undefined ||
+          (visit.url !== next.key && queued.has(visit.url)) ||
+          looks.has(visit.look))
       )
         continue;
+      looks.add(visit.look);
       queued.add(visit.url);
-      const { links, route, ...page } = visit;
+      const { links, route, look: _look, ...page } = visit;
       pages.push({ ...page, depth: next.depth, from: next.from?.key ?? null, taps: [] });
       routes.push(route);
       options.progress?.(
@@ -248,6 +253,16 @@ async function explore(
       taps += 1;
       page.taps.push(outcome);
       for (const finding of outcome.findings) addFinding(page, finding);
+      // A link to another app whose tap the page's own script takes (a router's) hands nothing
+      // over: the tap is what a person meets.
+      const href = thing.link?.href;
+      if (href !== undefined && !outcome.led.some((line) => line.endsWith('handed to the system'))) {
+        const i = page.findings.findIndex((f) => f.kind === 'other-scheme' && f.url === href);
+        if (i >= 0) {
+          page.findings.splice(i, 1);
+          outcome.led.push('the page itself takes the tap: nothing is handed over');
+        }
+      }
     }
     if (stopped !== null) {
       pagesCut += pages.length - i - 1;

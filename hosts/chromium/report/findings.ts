@@ -115,24 +115,22 @@ export interface Finding {
   readonly call?: string;
 }
 
-// What was seen happen outweighs what a script's text only could do.
-const weight = { 'during load': 3, 'after a tap': 2, 'in a script': 1, 'in the page': 0 } as const;
-
 /** Keeps the first of each finding on a page: one kind, one address (or detail). A call seen
- * happening (while loading, after a tap) hides its mention in a script's text, and a call seen
- * while loading hides the same call seen after a tap: the same dialog (by its text) or, where
- * no text is known, the same kind. */
+ * happening (while loading, after a tap) hides its mention in a script's text: the same dialog
+ * (by its text) or, where no text is known, the same kind; and a dialog seen while loading
+ * hides the same dialog seen after a tap. */
 export function uniqueFindings(findings: readonly Finding[]): Finding[] {
   const seen = new Set<string>();
   const kept: Finding[] = [];
+  const happened = (f: Finding) => f.seen === 'during load' || f.seen === 'after a tap';
+  const sameCall = (mention: Finding, other: Finding) =>
+    mention.call === undefined || mention.call.endsWith('(…)') || other.call === mention.call;
   const outweighed = (f: Finding) =>
-    weight[f.seen] > 0 &&
-    findings.some(
-      (other) =>
-        other.kind === f.kind &&
-        weight[other.seen] > weight[f.seen] &&
-        (f.call === undefined || f.call.endsWith('(…)') || other.call === undefined || other.call === f.call),
-    );
+    f.seen === 'in a script'
+      ? findings.some((o) => o.kind === f.kind && happened(o) && sameCall(f, o))
+      : f.seen === 'after a tap' && f.call !== undefined
+        ? findings.some((o) => o.kind === f.kind && o.seen === 'during load' && o.call === f.call)
+        : false;
   for (const finding of findings) {
     if (outweighed(finding)) continue;
     const key = `${finding.kind} ${finding.url ?? finding.detail}`;

@@ -43,12 +43,15 @@ export interface Visit {
   readonly route: Route;
   /** How the page was reached from the one before: a new document, or within the same one. */
   readonly reached: 'document' | 'same document';
+  /** What a person sees of it (its text and elements), to tell two addresses of one page. */
+  readonly look: string;
 }
 
 /** What the DOM scan gives back (see scanSource). */
 interface Scan {
   title: string;
   url: string;
+  look: string;
   width: number;
   viewport: number;
   meta: string | null;
@@ -63,7 +66,8 @@ interface Scan {
 // Shared by the scripts below, which run in an isolated world: they see the DOM, not the
 // page's script globals, and leave nothing.
 const helpers = `
-  const text = (el) => (el.innerText || el.textContent || el.getAttribute('aria-label') || el.getAttribute('title') || el.value || '')
+  const text = (el) => (el.innerText || el.textContent || el.getAttribute('aria-label') || el.getAttribute('title') || el.value
+      || (el.querySelector && el.querySelector('img[alt]') && el.querySelector('img[alt]').alt) || '')
     .replace(/\\s+/g, ' ').trim().slice(0, 80);
   const describe = (el) => {
     const tag = el.tagName.toLowerCase();
@@ -73,7 +77,14 @@ const helpers = `
     return words ? kind + ' ' + JSON.stringify(words) : kind;
   };`;
 
-const scanSource = `(() => {${helpers}
+const looks = `
+  const looks = () => {
+    const words = document.body ? document.body.innerText : '';
+    let hash = 0;
+    for (let i = 0; i < words.length; i++) hash = (hash * 31 + words.charCodeAt(i)) | 0;
+    return document.querySelectorAll('*').length + ' ' + hash;
+  };`;
+const scanSource = `(() => {${helpers}${looks}
   const links = [...document.querySelectorAll('a[href], area[href]')].slice(0, 3000).map((a) => ({
     href: a.href, text: text(a), target: a.target || '', download: a.hasAttribute('download'), form: false,
   }));
@@ -102,6 +113,7 @@ const scanSource = `(() => {${helpers}
   return {
     title: document.title,
     url: location.href,
+    look: looks(),
     width: Math.max(root ? root.scrollWidth : 0, document.body ? document.body.scrollWidth : 0),
     viewport: innerWidth,
     meta: document.querySelector('meta[name=viewport]')?.getAttribute('content') ?? null,
@@ -112,12 +124,12 @@ const scanSource = `(() => {${helpers}
   };
 })()`;
 
+const stillSource = `document.getAnimations().filter((a) => a.playState === 'running' &&
+  a.effect !== null && a.effect.getComputedTiming().iterations !== Infinity).length`;
+
 /** What a person sees of the document, to tell whether a click changed it. */
-const lookSource = `(() => {
-  const words = document.body ? document.body.innerText : '';
-  let hash = 0;
-  for (let i = 0; i < words.length; i++) hash = (hash * 31 + words.charCodeAt(i)) | 0;
-  return location.href + ' ' + document.querySelectorAll('*').length + ' ' + hash;
+const lookSource = `(() => {${looks}
+  return location.href + ' ' + looks();
 })()`;
 
 /** Clicks the first link with this address (and text, when one has it) as a tap would, without a
@@ -143,7 +155,12 @@ const tappableSource = (max: number) => `(() => {${helpers}
   const shows = (el) => {
     const r = el.getBoundingClientRect();
     const style = getComputedStyle(el);
-    return r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && !el.disabled;
+    if (!(r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && !el.disabled)) return false;
+    // On the screen, something else covering it (a page stacked over it) takes the tap.
+    const x = r.left + r.width / 2, y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (el.contains(hit) || hit.contains(el) || (el.control && el.control === hit));
   };
   const groups = [
     'button, input[type=button], input[type=submit], input[type=reset], [role=button], summary',
@@ -278,7 +295,10 @@ export class Observer {
   private document: { url: string; status: number; statusText: string; type: string } | null = null;
   private documentFailure: string | null = null;
   private traced: string[] = [];
+  /** The site's own reads by script (fetch, XHR) that gave an error status. */
+  private failedReads: { url: string; status: number }[] = [];
   private windows: string[] = [];
+  private errors: string[] = [];
 
   private constructor(
     private readonly app: App,
@@ -322,6 +342,12 @@ export class Observer {
       this.lastNetwork = performance.now();
     });
     session.on('Network.responseReceived', ({ response, type, frameId }) => {
+      if (
+        (type === 'XHR' || type === 'Fetch') &&
+        response.status >= 400 &&
+        response.url.startsWith(`${this.siteOrigin}/`)
+      )
+        this.failedReads.push({ url: response.url, status: response.status });
       if (type === 'Document' && frameId === this.mainFrame)
         this.document = {
           url: response.url,
@@ -342,13 +368,9 @@ export class Observer {
       if (blockedReason === 'mixed-content')
         this.add({ kind: 'mixed-content', detail: `${type ?? 'resource'} ${url}`, url, seen: 'during load' });
     });
-    page.on('pageerror', (error) =>
-      this.add({
-        kind: 'page-error',
-        detail: error.message.split('\n')[0]!.slice(0, 200),
-        seen: 'during load',
-      }),
-    );
+    page.on('pageerror', (error) => {
+      if (this.errors.length < 20) this.errors.push(error.message.split('\n')[0]!.slice(0, 200));
+    });
     page.on('download', (download) => {
       this.download = download.url();
       void download.cancel().catch(() => {});
@@ -369,6 +391,8 @@ export class Observer {
     this.documentFailure = null;
     this.traced = [];
     this.windows = [];
+    this.failedReads = [];
+    this.errors = [];
   }
 
   /** Waits (at most `bound` ms) until no request has been in flight for a moment: a page that
@@ -472,7 +496,20 @@ export class Observer {
     const before = await this.mark();
     const clicked = (await this.isolated(clickSource(link)).catch(() => false)) as boolean;
     if (!clicked) return 'missing' as const;
-    return this.outcome(before, timeout, 5000);
+    const outcome = await this.outcome(before, timeout, 5000);
+    await this.still();
+    return outcome;
+  }
+
+  /** Waits (at most 2 s) for the page's finite animations to end: a route that slides in takes
+   * no tap until it has arrived. */
+  private async still(): Promise<void> {
+    const deadline = performance.now() + 2000;
+    while (performance.now() < deadline) {
+      const moving = await this.isolated(stillSource).catch(() => 0);
+      if (moving === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** Visits the start address (or any address, loaded as a document). */
@@ -512,6 +549,24 @@ export class Observer {
       const route = { load: this.page.url(), clicks: [] };
       return this.after(link.href, route, 'document', problem, firstEvent, certificatesBefore, timeout);
     }
+    // A lightbox or a player shows a picture or a file in place: that is no page.
+    if (
+      outcome === 'changed' &&
+      /\.(?!html?$|php$|aspx?$|jsp$)[a-z0-9]{2,5}$/i.test(new URL(link.href).pathname)
+    )
+      return this.result(link.href, from, 'document', 'nothing', null, firstEvent, '');
+    // A route whose content the site cannot give (a page drawn from a file that is not there).
+    const failedRead = this.failedReads[0];
+    if (failedRead !== undefined)
+      return this.result(
+        link.href,
+        from,
+        'same document',
+        'failed',
+        null,
+        firstEvent,
+        `it is drawn from ${shortPath(failedRead.url)}, which gives ${failedRead.status}`,
+      );
     // Drawn within the same document: reached again by the same clicks.
     const route = { load: from.load, clicks: [...from.clicks, link] };
     const scan = await this.scan();
@@ -662,6 +717,7 @@ export class Observer {
     certificate?: string,
   ): Promise<Visit> {
     this.pageEvents(firstEvent, 'during load');
+    for (const detail of this.errors.splice(0)) this.add({ kind: 'page-error', detail, seen: 'during load' });
     for (const url of this.windows.splice(0))
       this.add({
         kind: 'new-window',
@@ -683,6 +739,7 @@ export class Observer {
       screenshot,
       route,
       reached,
+      look: scan?.look ?? '',
     };
   }
 
@@ -906,6 +963,10 @@ export class Observer {
     } else if (outcome === 'same document')
       led.push(`${shortPath(pageKey(this.page.url()))}, in the same document`);
     else if (outcome === 'changed') led.push('a change in the page');
+    for (const message of this.errors.splice(0)) {
+      led.push(`an uncaught script error: ${message}`);
+      this.add({ kind: 'page-error', detail: `${message}${after}`, seen: 'after a tap' });
+    }
     if (led.length === 0) led.push('nothing that shows');
     return { what: thing.what, led, findings: uniqueFindings(this.findings) };
   }

@@ -100,7 +100,11 @@ describe('site report', { skip }, () => {
         'location: a script can ask for the location (geolocation): inline script 1',
         'prompt: a script can ask prompt("A name for the order", …): inline script 1',
       ],
-      '/spa.html': [],
+      // A route drawn from a file that is not there is a link that gives an error; a route
+      // to a place within the page and a lightbox's picture are no pages.
+      '/spa.html': [
+        'broken-link: link "News" to /spa.html#/news: it is drawn from /news.md, which gives 404',
+      ],
       '/spa.html#/guide': ['wide-layout: 908 CSS pixels wide on a screen 412 wide'],
       '/wide.html': [
         'wide-layout: 1200 CSS pixels wide on a screen 412 wide (its viewport asks for "width=1200")',
@@ -166,7 +170,7 @@ describe('site report', { skip }, () => {
       const lines = summary(report, written);
       assert.match(
         lines[0]!,
-        /^onesite report on https:\/\/127\.0\.0\.1:\d+ \(phone, 412×915 dp\): 9 page\(s\), 28 different finding\(s\)/,
+        /^onesite report on https:\/\/127\.0\.0\.1:\d+ \(phone, 412×915 dp\): 9 page\(s\), 29 different finding\(s\)/,
       );
       assert.ok(lines.length <= 24, `a screen's worth: ${lines.length} lines`);
       assert.match(lines.at(-1)!, /^Report: .*report\.html \(the same findings in .*report\.json\)$/);

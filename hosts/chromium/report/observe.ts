@@ -933,8 +933,11 @@ export class Observer {
         if (thing.link === null)
           this.add({ kind: 'new-window', detail: `a new window${after}`, seen: 'after a tap' });
       }
-      const handed = /to "([^"]+)" handed to the system/.exec(line);
-      if (handed !== null) led.push(`${handed[1]} → handed to the system`);
+      const handed = /to "([^"]+)"(?: \([^)]*\))? (handed to the system|dropped)/.exec(line);
+      if (handed !== null)
+        led.push(
+          `${handed[1]} → ${handed[2] === 'dropped' ? 'dropped: nothing opens' : 'handed to the system'}`,
+        );
     }
     const shown = this.document === null ? 'loaded' : documentKind(this.document.type);
     const download =

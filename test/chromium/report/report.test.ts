@@ -207,7 +207,7 @@ describe('site report with --explore', { skip }, () => {
   it('taps each thing on a fresh load of its page and reports what each tap led to', async () => {
     const site = await serveFixtureSite('taps');
     try {
-      const got = await crawl(site, { explore: { taps: 5, timeLimit: 60 } });
+      const got = await crawl(site, { explore: { taps: 6, timeLimit: 60 } });
       const [page] = got.pages;
       const origin = site.url;
       assert.deepEqual(
@@ -218,6 +218,7 @@ describe('site report with --explore', { skip }, () => {
           'button "Export" → a download of /files/guide.pdf → nothing is saved',
           'button "Share" → a new window for SITE/share.html → nothing opens; a change in the page',
           'button "Does nothing" → nothing that shows',
+          'link "Mail the list" → mailto:list@example.org → handed to the system',
         ],
       );
       // Seen after a tap outweighs the same call in a script's text; what the page as loaded
@@ -230,10 +231,10 @@ describe('site report with --explore', { skip }, () => {
         'other-scheme: link "Mail the list" to mailto:list@example.org',
       ]);
       assert.ok(page!.findings.every((f) => f.kind === 'other-scheme' || f.seen === 'after a tap'));
-      // Six things to tap, five taps: the page is counted as cut short.
+      // Seven things to tap (not the covered button), six taps: the page is counted as cut short.
       assert.deepEqual(got.explored, {
-        taps: 5,
-        limits: { taps: 5, timeLimit: 60 },
+        taps: 6,
+        limits: { taps: 6, timeLimit: 60 },
         pagesCut: 1,
         stopped: null,
       });

@@ -7,6 +7,7 @@
 // history API, a page drawn in place) are followed in the same document. Nothing is added to
 // the page's own world.
 import type { CDPSession, Page } from 'playwright-core';
+import { webSchemes } from '../../../src/index.js';
 import { shown } from '../../../src/toolkit/index.js';
 import type { App } from '../app.js';
 import { uniqueFindings, type Finding } from './findings.js';
@@ -243,7 +244,7 @@ const resourceWords: Record<string, string> = {
  * client keeps only those), about: and javascript: stay in the page. A link to any other,
  * `data:` and `blob:` included, is handed to the system after a tap; a download link is a
  * download whatever its scheme. */
-export const ownSchemes = new Set(['http:', 'https:', 'about:', 'javascript:']);
+export const ownSchemes = new Set([...webSchemes.map((s) => `${s}:`), 'about:', 'javascript:']);
 
 const quoted = (text: string, max = 80): string => shown(text, max);
 export const withoutFragment = (url: string): string => {

@@ -118,6 +118,14 @@ export function traceLine(event: PageEvent, pageUrl: string): string | null {
       what = event.fields.didCrash ? 'its renderer crashed' : 'its renderer was ended by the system';
       said = answer === true ? 'a new web view takes its place' : 'the app gives up';
       break;
+    case 'onRenderProcessUnresponsive':
+      what = 'its renderer does not answer';
+      said = answer === true ? 'it is ended' : 'waited for';
+      break;
+    case 'onRenderProcessResponsive':
+      what = 'its renderer answers again';
+      said = 'the wait ends';
+      break;
     case 'onConsoleMessage':
       // Never the message itself: the page's console is not shown, not even when tracing.
       what = 'console message';

@@ -266,6 +266,27 @@ export class MemoryWebView implements NativeWebView {
     return client.onRenderProcessGone(didCrash, this.url);
   }
 
+  /** The renderer stops answering, or answers again: the platform's report, and (for a hang)
+   * the navigation client's answer. Ended (true), the renderer is gone as the system ended it:
+   * the navigation client hears of its death. */
+  async hangRenderer(): Promise<boolean> {
+    const client = this.navigationClient;
+    if (client === null) return false; // the platform leaves it be
+    const end = await client.onRenderProcessUnresponsive();
+    if (end) {
+      this.terminated += 1;
+      await this.killRenderer(false);
+    }
+    return end;
+  }
+
+  rendererAnswers(): Promise<void> {
+    return this.navigationClient?.onRenderProcessResponsive() ?? Promise.resolve();
+  }
+
+  /** How often the host ended this web view's renderer. */
+  terminated = 0;
+
   #commit(url: string): void {
     this.history.splice(this.index + 1, Infinity, url);
     this.index = this.history.length - 1;

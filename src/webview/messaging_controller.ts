@@ -12,7 +12,13 @@ import {
   type ObjectId,
   type WebSettingName,
 } from './native/index.js';
-import { navigationHandlers, navigationRules, RendererDeaths, webSchemes } from './navigation.js';
+import {
+  navigationHandlers,
+  navigationRules,
+  RendererDeaths,
+  RendererHang,
+  webSchemes,
+} from './navigation.js';
 import { pageEventHandlers } from './page_events.js';
 import { webViewPlatform, type WebViewPlatform } from './platform.js';
 
@@ -42,6 +48,7 @@ export class MessagingWebViewController extends WebViewController {
   #javaScript: boolean | null = null;
   #startLoad: LoadRequest | null = null;
   readonly #deaths: RendererDeaths;
+  readonly #hang: RendererHang;
 
   constructor(
     readonly messenger: NativeMessenger,
@@ -51,6 +58,7 @@ export class MessagingWebViewController extends WebViewController {
   ) {
     super();
     this.#deaths = new RendererDeaths(now);
+    this.#hang = new RendererHang(now);
     this.#parts = this.#createNative();
   }
 
@@ -138,6 +146,16 @@ export class MessagingWebViewController extends WebViewController {
     this.tell((watcher) => watcher.pageStarted?.(url));
   }
 
+  /** The navigation client's report of a renderer that does not answer: ended once it has not
+   * answered for the hang limit; a report about a web view already replaced ends nothing. */
+  rendererUnresponsive(webViewId: ObjectId): boolean {
+    return webViewId === this.#parts.webView && this.#hang.unresponsive();
+  }
+
+  rendererResponsive(webViewId: ObjectId): void {
+    if (webViewId === this.#parts.webView) this.#hang.responsive();
+  }
+
   /** The navigation client's report of a dead renderer. The dead web view is let go; unless
    * the renderer keeps dying, a new one configured as the first takes its place and loads the
    * page the person was on, or the start address. */
@@ -148,6 +166,7 @@ export class MessagingWebViewController extends WebViewController {
     this.messenger.registry.release(Object.values(this.#parts));
     if (answer === 'give up') return false;
     this.#parts = this.#createNative();
+    this.#hang.responsive();
     if (this.#javaScript !== null) {
       reportIfRejected(
         this.messenger.call('WebSettings.setJavaScriptEnabled', [this.#parts.settings, this.#javaScript]),

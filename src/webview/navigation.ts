@@ -1,6 +1,6 @@
 // The program's navigation decisions: which links stay in the web view, which go to the
-// system, what a full-screen page does when the page navigates, and how a dead renderer is
-// survived.
+// system, what a full-screen page does when the page navigates, how long a hung renderer is
+// waited for, and how a dead renderer is survived.
 import type { NavigationRules, SystemNavigation, WebViewClientEventHandlers } from './native/index.js';
 
 /** Schemes whose main-frame navigations stay in the web view. Every other scheme (mail,
@@ -55,11 +55,46 @@ export class RendererDeaths {
   }
 }
 
+/** How long a renderer may go on not answering, from the platform's first report of it, before
+ * the program ends it. With the platform's own wait before that first report (some seconds
+ * without handling input), a frozen page is ended after about 15 s in all: the time a desktop
+ * browser waits before it offers to end a hung page. A page's own heavy work (a large document
+ * parsed, a flood of console output) rarely holds a phone's renderer that long, and the
+ * dead-renderer path then gives the person the page again (or the start address, or the end). */
+export const hangLimit = 10_000;
+
+/** One web view's hang: the time of the first report since it last answered. */
+export class RendererHang {
+  #since: number | null = null;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly limit = hangLimit,
+  ) {}
+
+  /** A report that the renderer does not answer: true once it is to be ended. */
+  unresponsive(): boolean {
+    const now = this.now();
+    this.#since ??= now;
+    if (now - this.#since < this.limit) return false;
+    this.#since = null;
+    return true;
+  }
+
+  /** It answers again: the next hang counts afresh. */
+  responsive(): void {
+    this.#since = null;
+  }
+}
+
 /** What the navigation client's handlers need of their controller. */
 export interface NavigatedController {
   pageStarted(url: string): void;
   /** True: the web view was replaced; false: the program gives up. */
   rendererGone(webViewId: number, url: string | null): boolean;
+  /** True: the host ends the renderer, which has not answered for too long. */
+  rendererUnresponsive(webViewId: number): boolean;
+  rendererResponsive(webViewId: number): void;
 }
 
 /** The handlers of one navigation client; like the page-event client, they hold their
@@ -72,5 +107,10 @@ export function navigationHandlers(controller: WeakRef<NavigatedController>): We
       return null;
     },
     onRenderProcessGone: ({ webView, url }) => controller.deref()?.rendererGone(webView, url) ?? false,
+    onRenderProcessUnresponsive: ({ webView }) => controller.deref()?.rendererUnresponsive(webView) ?? false,
+    onRenderProcessResponsive: ({ webView }) => {
+      controller.deref()?.rendererResponsive(webView);
+      return null;
+    },
   };
 }

@@ -144,7 +144,23 @@ describe('the Android host with the program', () => {
       ['loadUrl', siteUrl, {}],
     ]);
     assert.deepEqual([app.reports, app.errors], [[], []]);
+    // A hung renderer reaches the program through the render-process client beside it.
+    assert.equal((webView.renderProcessClient as object | null)?.constructor.name, 'RenderProcessClient');
     app.stop();
+  });
+
+  test('before Android 10 there is no render-process client, and nothing fails for want of it', async () => {
+    runtime.sdk = 28;
+    try {
+      const app = await startAndroid();
+      const [webView] = app.webViews();
+      assert.equal(webView!.renderProcessClient, null);
+      assert.deepEqual(webView!.log.at(-1), ['loadUrl', siteUrl, {}]);
+      assert.deepEqual([app.reports, app.errors], [[], []]);
+      app.stop();
+    } finally {
+      runtime.sdk = 36;
+    }
   });
 
   test('page events through the real clients: a dialog answered, full screen with the bars hidden, links', async () => {

@@ -178,6 +178,8 @@ describe('addresses for other apps', () => {
       },
       onPageStarted: async () => undefined,
       onRenderProcessGone: async () => true,
+      onRenderProcessUnresponsive: async () => false,
+      onRenderProcessResponsive: async () => undefined,
     };
     const calls = new NavigationCalls(
       program,
@@ -266,5 +268,80 @@ describe('addresses for other apps', () => {
     await drain();
     assert.deepEqual(log, []);
     assert.deepEqual(reports, ['"mailto:a@example.org" not opened: the program did not answer']);
+  });
+});
+
+describe('a hung renderer', () => {
+  /** The platform's renderer: counts terminate() calls and gives the platform's answer. */
+  class FakeRenderer {
+    terminated = 0;
+    constructor(private readonly ends = true) {}
+    terminate(): boolean {
+      this.terminated += 1;
+      return this.ends;
+    }
+  }
+
+  /** A port that answers the hung-renderer reports from a script, one answer per report. */
+  function scriptedPort(answers: (boolean | Error)[]) {
+    const told: string[] = [];
+    const port = {
+      webSchemes: ['http', 'https'],
+      onPageStarted: async () => undefined,
+      onRenderProcessGone: async () => assert.fail('the platform reports the death, not the host'),
+      onRenderProcessUnresponsive: async () => {
+        told.push('unresponsive');
+        const answer = answers.shift();
+        if (answer === undefined) return assert.fail('asked more often than scripted');
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      onRenderProcessResponsive: async () => void told.push('responsive'),
+    };
+    return { port, told };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const navigated = {
+    rendererGone: () => assert.fail('not dead'),
+    loadFallback: () => assert.fail('no load'),
+  };
+
+  test('is waited for while the program says so, and ended once when it says end; reports made meanwhile ask nothing', async () => {
+    const { port, told } = scriptedPort([false, true]);
+    const reports: string[] = [];
+    const calls = new NavigationCalls(port, navigated, fakeApps([], []), (w) => reports.push(w));
+    const renderer = new FakeRenderer();
+    calls.onRenderProcessUnresponsive(renderer);
+    await settle();
+    assert.equal(renderer.terminated, 0);
+    calls.onRenderProcessUnresponsive(renderer);
+    calls.onRenderProcessUnresponsive(renderer); // the platform's next report, while asking
+    await settle();
+    assert.equal(renderer.terminated, 1);
+    calls.onRenderProcessResponsive();
+    await settle();
+    assert.deepEqual(told, ['unresponsive', 'unresponsive', 'responsive']);
+    assert.deepEqual(reports, []);
+  });
+
+  test('a renderer the platform does not name or will not end, and a program that does not answer, are reported; nothing throws', async () => {
+    const cases: [boolean | Error, FakeRenderer | null, string][] = [
+      [true, null, 'onRenderProcessUnresponsive: the platform named no renderer to end'],
+      [true, new FakeRenderer(false), 'onRenderProcessUnresponsive: the renderer was not ended'],
+      [
+        new Error('program gone'),
+        new FakeRenderer(),
+        'onRenderProcessUnresponsive: the program did not answer',
+      ],
+    ];
+    for (const [answer, renderer, report] of cases) {
+      const { port } = scriptedPort([answer]);
+      const reports: string[] = [];
+      const calls = new NavigationCalls(port, navigated, fakeApps([], []), (w) => reports.push(w));
+      calls.onRenderProcessUnresponsive(renderer);
+      await settle();
+      assert.deepEqual(reports, [report], report);
+      if (answer instanceof Error) assert.equal(renderer!.terminated, 0);
+    }
   });
 });

@@ -152,7 +152,12 @@ export const insetTypes = Object.freeze({
 export interface Runtime {
   /** Takes the globals away again. */
   uninstall(): void;
+  /** The platform's API level (`Build.VERSION.SDK_INT`); 36 unless set. */
+  sdk: number;
 }
+
+/** The API level the installed runtime stands for. */
+let sdkLevel = 36;
 
 /** Puts the runtime's globals in place (replacing any earlier install). */
 export function installRuntime(): Runtime {
@@ -194,6 +199,13 @@ export function installRuntime(): Runtime {
       Bundle: javaClass('android.os.Bundle', FakeBundle),
       Parcel: FakeParcel,
       Process: fakeProcess,
+      Build: {
+        VERSION: {
+          get SDK_INT() {
+            return sdkLevel;
+          },
+        },
+      },
     },
     content: {
       ComponentCallbacks: iface('android.content.ComponentCallbacks'),
@@ -206,6 +218,10 @@ export function installRuntime(): Runtime {
     webkit: {
       WebChromeClient: javaClass('android.webkit.WebChromeClient', class extends JavaObject {}),
       WebViewClient: javaClass('android.webkit.WebViewClient', class extends JavaObject {}),
+      WebViewRenderProcessClient: javaClass(
+        'android.webkit.WebViewRenderProcessClient',
+        class extends JavaObject {},
+      ),
       WebView: javaClass('android.webkit.WebView', FakeWebView),
       ConsoleMessage: { MessageLevel: messageLevels },
     },
@@ -240,7 +256,14 @@ export function installRuntime(): Runtime {
   (Array as unknown as Record<string, unknown>)['create'] = arrayCreate;
   fakeProcess.killed = [];
   FakeWebView.debugging.length = 0;
+  sdkLevel = 36;
   return {
+    get sdk() {
+      return sdkLevel;
+    },
+    set sdk(level: number) {
+      sdkLevel = level;
+    },
     uninstall() {
       for (const [name, value] of saved) g[name] = value;
       (Array as unknown as Record<string, unknown>)['create'] = savedCreate;
@@ -424,6 +447,21 @@ export class FakeWebView extends FakeView {
     javaArgument(client, 'WebView.setWebChromeClient');
     this.call('setWebChromeClient', [labelOf(client)]);
     this.chromeClient = client;
+  }
+  /** Kept apart from the log: the render-process client is the navigation client's other half. */
+  renderProcessClient: unknown = null;
+  setWebViewRenderProcessClient(client: unknown): void {
+    if (sdkLevel < 29)
+      throw new JavaException(
+        'java.lang.NoSuchMethodError',
+        `WebView.setWebViewRenderProcessClient needs API 29; this is API ${sdkLevel}`,
+      );
+    if (this.state !== 'live')
+      throw new JavaException(
+        'java.lang.IllegalStateException',
+        `WebView.setWebViewRenderProcessClient on a ${this.state} web view`,
+      );
+    this.renderProcessClient = client;
   }
   setWebViewClient(client: unknown): void {
     javaArgument(client, 'WebView.setWebViewClient');

@@ -1,5 +1,5 @@
 // The program's navigation decisions on the memory host: the back action, links to other apps,
-// full screen ending with a navigation, and a dead renderer.
+// full screen ending with a navigation, a dead renderer and a hung one.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { siteUrl } from '../../src/browser/site_url.js';
@@ -7,7 +7,7 @@ import { Address } from '../../src/webview/address.js';
 import { createWebViewController, JavaScriptMode } from '../../src/webview/controller.js';
 import { MessagingWebViewPlatform } from '../../src/webview/messaging_controller.js';
 import { defaultMessenger } from '../../src/webview/native/index.js';
-import { cleartextHosts, navigationRules } from '../../src/webview/navigation.js';
+import { cleartextHosts, hangLimit, navigationRules } from '../../src/webview/navigation.js';
 import { webViewPlatform } from '../../src/webview/platform.js';
 import {
   connectMemoryNative,
@@ -243,5 +243,67 @@ describe('a dead renderer', () => {
       args: [siteUrl, {}],
     });
     app.stop();
+  });
+});
+
+describe('a hung renderer', () => {
+  test('is waited for while it answers again in time; not answering for the hang limit, it is ended and replaced on the same page', async () => {
+    const { stop } = freshProcess();
+    const native = connectMemoryNative();
+    let now = 0;
+    webViewPlatform.instance = new MessagingWebViewPlatform(defaultMessenger(), () => now);
+    const controller = createWebViewController();
+    void controller.loadRequest(Address.parse('https://start.example'));
+    await settle();
+    const first = native.backend.webViews.at(-1)!;
+    first.navigate('https://start.example/busy');
+
+    // Reports a second apart: a hang that ends before the limit ends nothing, and the next
+    // hang counts afresh.
+    for (let i = 0; i < 4; i++, now += 1000) assert.equal(await first.hangRenderer(), false, `report ${i}`);
+    await first.rendererAnswers();
+    for (let i = 0; i < hangLimit / 1000; i++, now += 1000)
+      assert.equal(await first.hangRenderer(), false, `again ${i}`);
+    assert.equal(first.terminated, 0);
+    assert.equal(await first.hangRenderer(), true, `${hangLimit} ms without an answer`);
+    assert.equal(first.terminated, 1);
+    await settle();
+    const second = native.backend.webViews.at(-1)!;
+    assert.notEqual(second, first);
+    assert.equal(first.released, true);
+    assert.deepEqual(native.backend.callsOf(second.id).at(-1), {
+      call: 'loadUrl',
+      args: ['https://start.example/busy', {}],
+    });
+    // The replacement's hang starts from nothing; the dead one's late report ends nothing.
+    assert.equal(await second.hangRenderer(), false);
+    native.transport.close();
+    stop();
+  });
+
+  test('hanging on every load goes the dead-renderer way: the start address, then the end', async () => {
+    const { stop } = freshProcess();
+    const native = connectMemoryNative();
+    let now = 0;
+    webViewPlatform.instance = new MessagingWebViewPlatform(defaultMessenger(), () => now);
+    const controller = createWebViewController();
+    void controller.loadRequest(Address.parse('https://start.example'));
+    await settle();
+    const loads = () => native.backend.log.filter((e) => e.call === 'loadUrl').map((e) => e.args[0]);
+    const answers: boolean[] = [];
+    for (const url of ['https://start.example/a', 'https://start.example/b', 'https://start.example/c']) {
+      const webView = native.backend.webViews.at(-1)!;
+      webView.navigate(url);
+      assert.equal(await webView.hangRenderer(), false);
+      now += hangLimit;
+      const before = native.backend.webViews.length;
+      assert.equal(await webView.hangRenderer(), true, url);
+      await settle();
+      answers.push(native.backend.webViews.length > before);
+    }
+    assert.deepEqual(answers, [true, true, false], 'replaced, replaced, given up');
+    assert.deepEqual(loads(), ['https://start.example', 'https://start.example/a', 'https://start.example']);
+    native.transport.close();
+    stop();
   });
 });

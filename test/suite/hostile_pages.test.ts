@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
 import { eventMemory, launch, type App } from '../../hosts/chromium/index.js';
+import { hangProbe } from '../../hosts/chromium/engine/hang_watch.js';
 import { startHttpsServer, testChromium, type HttpsFixture } from '../chromium/support/https_server.js';
 import { until } from './site.js';
 
@@ -255,10 +256,19 @@ describe('hostile pages on chromium', { skip }, () => {
     const idle = heapAfterCollection();
     const consoles = app.eventCount('onConsoleMessage');
     const prompts = app.eventCount('onJsPrompt');
-    // 150 MiB of console text, 50 MiB of errors, and 160 MiB of prompt defaults.
-    await view.evaluate('floodConsole(150, 1)');
-    await view.evaluate('floodErrors(50, 1)');
-    const answers = (await view.evaluate('floodPrompts(20, 8)')) as unknown[];
+    // 150 MiB of console text, 50 MiB of errors, and 160 MiB of prompt defaults. Writing them
+    // holds the renderer for as long as a loaded machine takes (20 s and more, measured): not
+    // the hung renderer that the app ends (navigation.test.ts), so the probe waits longer here.
+    const probe = { ...hangProbe };
+    hangProbe.within = 120_000;
+    let answers: unknown[];
+    try {
+      await view.evaluate('floodConsole(150, 1)');
+      await view.evaluate('floodErrors(50, 1)');
+      answers = (await view.evaluate('floodPrompts(20, 8)')) as unknown[];
+    } finally {
+      Object.assign(hangProbe, probe);
+    }
     // What the page saw: each prompt answered at once, with the program's answer.
     assert.deepEqual(answers, Array(20).fill(''));
     // What the host did: every event answered, as it arrived...

@@ -41,6 +41,12 @@ export const expectedBindings: readonly ExpectedBinding[] = [
     overrides: ['onRenderProcessGone', 'doUpdateVisitedHistory'],
   },
   {
+    name: 'RenderProcessClient',
+    extends: 'android.webkit.WebViewRenderProcessClient',
+    implements: [],
+    overrides: ['onRenderProcessUnresponsive', 'onRenderProcessResponsive'],
+  },
+  {
     name: 'ReportingWebView',
     extends: 'android.webkit.WebView',
     implements: [],

@@ -11,6 +11,7 @@ import { ContextTable } from './contexts.js';
 import { watchDialogs, watchFileChooser } from './dialogs.js';
 import { DriverMemory } from './driver_memory.js';
 import { FullscreenWatch } from './fullscreen.js';
+import { HangWatch } from './hang_watch.js';
 import { hostWorldSource, parseReport } from './host_world.js';
 import { PermissionWatch } from './permissions.js';
 import { hostBinding, hostWorld, quote, type ViewContext } from './view_context.js';
@@ -62,6 +63,9 @@ export interface LoadFailure {
   /** The site's certificate is not trusted: the load was cancelled, no error page is shown. */
   readonly certificate: boolean;
 }
+
+/** How long a screen picture may take (ms). */
+export const pictureWithin = { ms: 10_000 };
 
 /** Android's report tells a crash from the system ending the renderer (to reclaim memory). */
 const endedBySystem = new Set(['killed', 'oom']);
@@ -226,13 +230,24 @@ export class ChromiumWebView implements NativeWebView {
       if (this.targetId === null) this.died(true);
     });
     // A page that the engine closed without being asked to is as gone as a dead renderer.
-    page.on('close', () => this.died(true, 'went away with its page'));
+    page.on('close', () =>
+      this.ending
+        ? this.died(false, 'was ended: it had stopped answering')
+        : this.died(true, 'went away with its page'),
+    );
     this.driver = new DriverMemory(page);
     watchDialogs(view);
     const holdPause = watchFileChooser(view);
     this.permissions = new PermissionWatch(view);
     this.fullscreen = new FullscreenWatch(view);
     this.watchPage(session);
+    this.hang = new HangWatch(session, {
+      unresponsive: () => this.unresponsive(),
+      responsive: () => {
+        this.trace('its renderer answers again');
+        void this.navigationClient?.onRenderProcessResponsive().catch(() => {});
+      },
+    });
 
     // The debugger goes first: it refuses to start once script execution is off, and switching
     // that off can overtake it, so with JavaScript off it is waited for alone. The rest is sent
@@ -278,6 +293,39 @@ export class ChromiumWebView implements NativeWebView {
     await this.hooks.engineChecked;
     this.markSetUpSent();
     await sent;
+    if (!this.dead && !this.released) this.hang.start();
+  }
+
+  private hang: HangWatch | null = null;
+  /** The host ended the renderer, as the program asked: its death is no crash. */
+  private ending = false;
+  /** An answer to a report of a hung renderer is on its way. */
+  private asking = false;
+
+  /** The renderer has not answered for a while: the navigation client decides whether it is
+   * ended (Android's terminate()); the death that follows takes the dead-renderer path. */
+  private unresponsive(): void {
+    const client = this.navigationClient;
+    if (this.asking || this.ending || this.dead || this.released) return;
+    if (client === null) {
+      // As on Android without a client for it: nobody ends it, the page stays as it is.
+      this.trace('its renderer does not answer, and no navigation client is told');
+      return;
+    }
+    this.asking = true;
+    client.onRenderProcessUnresponsive().then(
+      (end) => {
+        this.asking = false;
+        if (!end || this.dead || this.released) return;
+        this.ending = true;
+        this.trace(`its renderer did not answer and is ended, as the navigation client asks`);
+        // Its target closed: the engine ends the busy process within a second. A crash
+        // (Page.crash) would end it sooner, but takes the whole engine down when a picture
+        // of the page is still awaited.
+        void this._page?.close({ runBeforeUnload: false }).catch(() => {});
+      },
+      () => (this.asking = false),
+    );
   }
 
   private watchPage(session: CDPSession): void {
@@ -314,7 +362,9 @@ export class ChromiumWebView implements NativeWebView {
       this.asked = { url: withoutFragment(url), how };
     });
     session.on('Target.targetCrashed', ({ targetId, status }) => {
-      if (targetId === this.targetId) this.died(!endedBySystem.has(status));
+      if (targetId !== this.targetId) return;
+      if (this.ending) this.died(false, 'was ended: it had stopped answering');
+      else this.died(!endedBySystem.has(status));
     });
     session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       const reason = errorType.startsWith('net::') ? errorType : `net::${errorType}`;
@@ -609,6 +659,7 @@ export class ChromiumWebView implements NativeWebView {
   private died(didCrash: boolean, how = didCrash ? 'crashed' : 'was ended by the system'): void {
     if (this.dead || this.released) return;
     this.dead = true;
+    this.hang?.stop();
     const url = this.shownUrl;
     this.gone(`its renderer ${how}`);
     const client = this.navigationClient;
@@ -902,7 +953,35 @@ export class ChromiumWebView implements NativeWebView {
     await this.page.mouse.click(x, y);
   }
 
+  /** A picture of the page, or an error within `pictureWithin` ms (a hung renderer never
+   * draws one): never a wait for ever. */
   async screenshot(): Promise<Buffer> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `web view ${this.id} has no picture: its page did not draw one within ${pictureWithin.ms / 1000} s`,
+            ),
+          ),
+        pictureWithin.ms,
+      );
+    });
+    try {
+      const picture = this.picture().catch((error: unknown) => {
+        // Asked of a page that died meanwhile, the engine says only that the target closed.
+        if (this.dead || this.ending)
+          throw new Error(`web view ${this.id} has no picture: its renderer is gone`);
+        throw error;
+      });
+      return await Promise.race([picture, bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async picture(): Promise<Buffer> {
     await this.opened;
     // A picture taken while the page navigates to another document never comes, or takes the
     // whole engine down with it: it waits for the navigation to settle.
@@ -965,6 +1044,7 @@ export class ChromiumWebView implements NativeWebView {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.hang?.stop();
     this.permissions?.close();
     this.gone('it was released');
     this.hooks.released(this);

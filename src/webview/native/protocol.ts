@@ -391,6 +391,12 @@ export const pageEvents = {
     ],
     is.bool,
   ),
+  /** Its renderer does not answer, reported again at intervals while that lasts → true: the
+   * host ends that renderer (its death is then reported as the system ending it); false: the
+   * host waits. */
+  onRenderProcessUnresponsive: pageEvent('WebViewClient', [['webView', is.id]], is.bool),
+  /** Its renderer answers again after it was reported unresponsive. */
+  onRenderProcessResponsive: pageEvent('WebViewClient', [['webView', is.id]], is.nothing),
 } as const;
 
 export type PageEventName = keyof typeof pageEvents;

@@ -1,5 +1,6 @@
 // Navigation and faults as a person meets them, end to end through the driver: back through the
-// site, links to other apps, loads that fail, full screen ended by a navigation, a dead renderer.
+// site, links to other apps, loads that fail, full screen ended by a navigation, a dead renderer,
+// a hung one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer as createTcpServer } from 'node:net';
@@ -8,6 +9,9 @@ import type { Page } from 'playwright-core';
 import { launch, type App } from '../../../hosts/chromium/index.js';
 import { makeCertificate } from '../../../hosts/chromium/engine/index.js';
 import { decodePng } from '../../../hosts/chromium/png.js';
+import { hangProbe } from '../../../hosts/chromium/engine/hang_watch.js';
+import { hangLimit } from '../../../src/webview/navigation.js';
+import { pictureWithin } from '../../../hosts/chromium/engine/web_view.js';
 import { testChromium } from '../support/https_server.js';
 import { serveFixtures, until, type FixtureServer } from './fixture_server.js';
 
@@ -263,6 +267,60 @@ describe('a dead renderer', { skip }, () => {
         /^onesite: The web page's renderer keeps dying \(web view \d+, last on https:\/\/127\.0\.0\.1:\d+\/\); the app gives up and ends\.$/,
       );
     } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a hung renderer', { skip }, () => {
+  it('is ended after the hang limit and the page comes back in a new web view; a picture of the hung page fails in time', async () => {
+    const saved = { ...hangProbe };
+    Object.assign(hangProbe, { every: 250, within: 500 });
+    const traced: string[] = [];
+    const app = await launch({
+      siteUrl: server.url,
+      trustCertificates: [server.cert],
+      trace: (l) => traced.push(l),
+    });
+    try {
+      await app.loaded();
+      await app.evaluate(`location.assign('/hang.html')`);
+      await arrive(app, '/hang.html');
+      await app.evaluate('window.marker = "old page"');
+      // The tap itself never completes: the page's click handler never returns.
+      const tapped = app.tapElement('#hang').catch((error: Error) => error);
+      await until(async () => traced.some((l) => /does not answer/.test(l)), 'the hang reported');
+      const started = Date.now();
+      await assert.rejects(app.screenshot(), /no picture|closed|gone/);
+      assert.ok(Date.now() - started < pictureWithin.ms + 2000, 'the picture failed in time');
+      // The program waits its hang limit (10 s) from the first report: a longer bound here.
+      for (
+        let waited = 0;
+        !(app.createdWebViews === 2 && (await path(app)) === '/hang.html');
+        waited += 100
+      ) {
+        if (waited > hangLimit + 10_000) assert.fail('no new web view showing the hung page again');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.equal(await app.evaluate('window.marker'), undefined, 'a fresh document');
+      assert.ok((await tapped) instanceof Error);
+      assert.ok(
+        traced.some((l) => /its renderer does not answer → waited for/.test(l)),
+        traced.join('\n'),
+      );
+      assert.ok(
+        traced.some((l) => /its renderer does not answer → it is ended/.test(l)),
+        traced.join('\n'),
+      );
+      assert.ok(
+        traced.some((l) => /its renderer was ended by the system → a new web view takes its place/.test(l)),
+        traced.join('\n'),
+      );
+      // The new web view is as live as the first: a picture, and a tap.
+      decodePng(await app.screenshot());
+      assert.deepEqual(app.lines, []);
+    } finally {
+      Object.assign(hangProbe, saved);
       await app.close();
     }
   });

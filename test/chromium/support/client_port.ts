@@ -172,4 +172,18 @@ export class RecordingNavigation implements WebViewClientPort {
     this.told();
     return this.replace instanceof Error ? Promise.reject(this.replace) : Promise.resolve(this.replace);
   }
+
+  /** The reports of a renderer that does not answer ('unresponsive', 'responsive'), in order;
+   * the first `endAfter` unresponsive reports are answered with wait, the next with end. */
+  readonly hangs: ('unresponsive' | 'responsive')[] = [];
+  endAfter = Infinity;
+  async onRenderProcessUnresponsive() {
+    this.hangs.push('unresponsive');
+    this.told();
+    return this.hangs.filter((h) => h === 'unresponsive').length > this.endAfter;
+  }
+  async onRenderProcessResponsive() {
+    this.hangs.push('responsive');
+    this.told();
+  }
 }

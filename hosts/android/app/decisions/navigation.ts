@@ -211,6 +211,46 @@ export class NavigationCalls {
     );
   }
 
+  /** One question about a hung renderer at a time: the platform repeats its report at
+   * intervals, and the program's answer to the last one still stands. */
+  private asking = false;
+
+  /** The renderer does not answer (Android 10+, repeated at intervals while it lasts): the
+   * program decides; asked to, the renderer is ended, and onRenderProcessGone follows. */
+  onRenderProcessUnresponsive(renderer: Pick<android.webkit.WebViewRenderProcess, 'terminate'> | null): void {
+    if (this.asking) return;
+    this.asking = true;
+    ask(() => this.port.onRenderProcessUnresponsive()).then(
+      (end) => {
+        this.asking = false;
+        if (!end) return;
+        if (renderer === null) {
+          this.report('onRenderProcessUnresponsive: the platform named no renderer to end', null);
+          return;
+        }
+        guarded(
+          this.report,
+          'terminate',
+          () => {
+            if (!renderer.terminate())
+              this.report('onRenderProcessUnresponsive: the renderer was not ended', null);
+          },
+          undefined,
+        );
+      },
+      (error: unknown) => {
+        this.asking = false;
+        this.report('onRenderProcessUnresponsive: the program did not answer', error);
+      },
+    );
+  }
+
+  onRenderProcessResponsive(): void {
+    void ask(() => this.port.onRenderProcessResponsive()).catch((error: unknown) =>
+      this.report('onRenderProcessResponsive: the program did not take the report', error),
+    );
+  }
+
   /** True, always: false (or no override) would let the platform end the app. */
   onRenderProcessGone(didCrash: () => boolean): boolean {
     return guarded(

@@ -8,6 +8,7 @@ import { AndroidWebViewBackend } from '../decisions/web_view_adapter.js';
 import { PageEventClient } from './chrome_client.js';
 import { javaBytes, javaHeaders } from './java_values.js';
 import { NavigationClient, RendererGoneClient } from './navigation_client.js';
+import { attachRenderProcessClient } from './render_process_client.js';
 
 @NativeClass()
 class ReportingWebView extends android.webkit.WebView {
@@ -76,10 +77,13 @@ export function androidWebViews(
       headers: javaHeaders,
       bytes: javaBytes,
       chromeClient: (port) => new PageEventClient({ port, report }),
-      navigationClient: (port: WebViewClientPort | null, webView) =>
-        port === null
-          ? new RendererGoneClient(webView, watch)
-          : new NavigationClient(new NavigationCalls(port, webView, apps, report), watch),
+      navigationClient: (port: WebViewClientPort | null, webView) => {
+        const calls = port === null ? null : new NavigationCalls(port, webView, apps, report);
+        // The render-process client is the navigation client's other half: the program's
+        // answer to a hung renderer comes through the same port.
+        attachRenderProcessClient(webView.view, calls);
+        return calls === null ? new RendererGoneClient(webView, watch) : new NavigationClient(calls, watch);
+      },
     },
     detach: detachFromParent,
     created,

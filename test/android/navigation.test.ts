@@ -256,6 +256,8 @@ describe('addresses for other apps', () => {
         onSystemNavigation: () => Promise.reject(new Error('the program is gone')),
         onPageStarted: async () => undefined,
         onRenderProcessGone: async () => true,
+        onRenderProcessUnresponsive: async () => false,
+        onRenderProcessResponsive: async () => undefined,
       },
       { rendererGone: () => true, loadFallback: () => assert.fail('nothing loads') },
       fakeApps(apps, log),
@@ -285,8 +287,11 @@ describe('a hung renderer', () => {
   /** A port that answers the hung-renderer reports from a script, one answer per report. */
   function scriptedPort(answers: (boolean | Error)[]) {
     const told: string[] = [];
-    const port = {
+    const port: WebViewClientPort = {
       webSchemes: ['http', 'https'],
+      cleartextHosts: [],
+      staysInWebView: () => true,
+      onSystemNavigation: async () => assert.fail('no navigation here'),
       onPageStarted: async () => undefined,
       onRenderProcessGone: async () => assert.fail('the platform reports the death, not the host'),
       onRenderProcessUnresponsive: async () => {

@@ -393,10 +393,11 @@ export const pageEvents = {
   ),
   /** Its renderer does not answer, reported again at intervals while that lasts → true: the
    * host ends that renderer (its death is then reported as the system ending it); false: the
-   * host waits. */
-  onRenderProcessUnresponsive: pageEvent('WebViewClient', [['webView', is.id]], is.bool),
-  /** Its renderer answers again after it was reported unresponsive. */
-  onRenderProcessResponsive: pageEvent('WebViewClient', [['webView', is.id]], is.nothing),
+   * host waits. Android reports it to the render-process client beside the navigation client. */
+  onRenderProcessUnresponsive: pageEvent('WebViewClient', [['webView', is.id]], is.bool, false),
+  /** Its renderer answers again after it was reported unresponsive (the render-process client's
+   * report too). */
+  onRenderProcessResponsive: pageEvent('WebViewClient', [['webView', is.id]], is.nothing, false),
 } as const;
 
 export type PageEventName = keyof typeof pageEvents;

@@ -139,7 +139,7 @@ async function run(options: CliOptions): Promise<number> {
   else say(`onesite: showing the bundled demo site (${siteUrl}) ${where}`);
   if (demo !== null && !options.demo)
     say(
-      'onesite: onesite.config.json names no site yet; set its "siteUrl" to show yours, or try one with --site https://…',
+      'onesite: onesite.config.json names no site yet: npm run init sets yours, and --site https://… shows one for this run',
     );
 
   let failed = false;

@@ -37,7 +37,7 @@ describe('npm start', () => {
         assert.equal(
           stdout.replace(/127\.0\.0\.1:\d+/, '127.0.0.1:PORT'),
           'onesite: showing the bundled demo site (https://127.0.0.1:PORT) on phone (headless)\n' +
-            'onesite: onesite.config.json names no site yet; set its "siteUrl" to show yours, or try one with --site https://…\n' +
+            'onesite: onesite.config.json names no site yet: npm run init sets yours, and --site https://… shows one for this run\n' +
             `onesite: screenshot written to ${picture} (1082×2402 pixels)\n`,
         );
         assert.equal(code, 0);

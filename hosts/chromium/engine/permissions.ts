@@ -98,7 +98,7 @@ export class PermissionWatch {
       // A page that the person left while it was paused, or that closed meanwhile (a release,
       // the app's end), has nothing left to watch.
       const failed = (e: Error) =>
-        /Inspected target navigated or closed|Target page, context or browser has been closed|Session closed|Target closed/i.test(
+        /Inspected target navigated or closed|Cannot find context with specified id|Target page, context or browser has been closed|Session closed|Target closed/i.test(
           e.message,
         )
           ? undefined

@@ -7,6 +7,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from '../../../hosts/chromium/build.js';
+import { findWindowChromium } from '../../../hosts/chromium/engine/index.js';
 
 const cli = join(projectRoot(), 'build', 'hosts', 'chromium', 'cli.js');
 
@@ -67,4 +68,28 @@ describe('an engine that does not start', () => {
       assert.match(lines[0]!, said);
     });
   }
+
+  // Another Chromium starts, but would open every window a page asks for.
+  const chromium = findWindowChromiumOrNull();
+  it(
+    'ends the app with one line when the engine is not the headless shell',
+    { skip: chromium === null ? 'no chromium' : false },
+    async () => {
+      const { code, stderr } = await start(chromium!, join(dir, 'profile-chromium'));
+      assert.notEqual(code, 0);
+      assert.equal(stderr.trim().split('\n').length, 1, stderr);
+      assert.match(
+        stderr,
+        /^onesite: The web engine names itself "Chrome\/[\d.]+", not the headless shell .* set CHROMIUM to chromium-headless-shell/,
+      );
+    },
+  );
 });
+
+function findWindowChromiumOrNull(): string | null {
+  try {
+    return findWindowChromium();
+  } catch {
+    return null;
+  }
+}

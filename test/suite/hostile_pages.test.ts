@@ -81,6 +81,7 @@ describe('hostile pages on chromium', { skip }, () => {
   let profileDir: string;
   const trace = traceLog();
   let downloadSent = 0;
+  let launcherDone = false;
   before(async () => {
     site = await startHttpsServer({
       folder: fixtures,
@@ -98,6 +99,27 @@ describe('hostile pages on chromium', { skip }, () => {
             },
           ]),
         ),
+        // A page that tries to open other apps by itself as it loads, again and again: by
+        // script, with launch flags and extras, to the store, to a plain http site, and through
+        // a server redirect.
+        '/launcher': page(`<p id=out>launcher</p><script>
+          window.taps = 0; addEventListener('click', () => taps++);
+          const away = ['tel:+15550123', 'intent://x#Intent;scheme=zxing;launchFlags=0x10008000;S.token=t;component=a/.B;end',
+            'market://details?id=x.y', 'http://localhost:1/old', '/redirect-to-app'];
+          let n = 0;
+          const timer = setInterval(() => {
+            location.href = away[n++ % away.length];
+            if (n === 10) { clearInterval(timer); setTimeout(() => fetch('/launcher-done'), 200); }
+          }, 60);
+        </script>`),
+        '/launcher-done': (_request, response) => {
+          launcherDone = true;
+          response.end();
+        },
+        '/redirect-to-app': (_request, response) => {
+          response.writeHead(302, { location: 'sms:+15550124' });
+          response.end();
+        },
         // A gigabyte, sent only as fast as the engine takes it.
         '/big': (_request, response) => {
           const size = 1024 * 1024 * 1024;
@@ -394,6 +416,34 @@ describe('hostile pages on chromium', { skip }, () => {
       navigator.requestMIDIAccess().catch(() => {}),
     ])`);
     assert.deepEqual(await view.evaluate(states), ['denied', 'denied', 'denied', 'denied']);
+  });
+
+  it('opens no other app by itself: a page that tries again and again as it loads gets nothing, and stays', async () => {
+    const mark = app.eventsSeen;
+    const traced = trace.lines.length;
+    await visit('/launcher');
+    const left = () => app.eventsSince(mark).filter((e) => e.event === 'onSystemNavigation');
+    const view = await app.page();
+    // Tapped only once the page says it is done (to the server: the driver's own evaluation
+    // would count as a gesture, and a try right after a tap as the tap's).
+    await until(() => launcherDone, 'the page done trying');
+    // The last try is the redirect (an earlier one may be overtaken by the next try before its
+    // server answers, and the engine itself refuses some tries that follow another closely).
+    await until(
+      async () => left().some((e) => e.event === 'onSystemNavigation' && e.fields.navigation.isRedirect),
+      'the server redirect of the last try asked about',
+    );
+    assert.ok(left().length >= 2, `again and again: ${left().length} navigations asked about`);
+    assert.deepEqual(
+      [...new Set(left().map((e) => e.answer))],
+      ['dropped'],
+      'each one dropped: no tap asked for it',
+    );
+    assert.equal(new URL(view.url()).pathname, '/launcher', 'the page stays');
+    await app.tapElement('#out');
+    await until(async () => (await view.evaluate('taps')) === 1, 'a tap reaching the page');
+    const lines = trace.lines.slice(traced);
+    assert.ok(!lines.some((l) => l.includes('handed to the system')), lines.join('\n'));
   });
 
   it('loads nothing of file:, chrome:, devtools:, view-source: or data: addresses', async () => {

@@ -103,14 +103,22 @@ export class PermissionWatch {
         )
           ? undefined
           : view.trace(`permission watch failed on a paused page: ${e.message}`);
+      let armed = false;
       void this.paused(event.reason, event.callFrames as CallFrame[])
+        .then((done) => void (armed = done))
         .catch(failed)
         // Every pause ends here, whatever happened: the page is never left stopped (a hold is
         // bounded).
         .finally(async () => {
           await view.holdPause(event);
           void s.send('Debugger.resume').catch(() => {});
-          if (event.reason !== 'debugCommand') void this.armLate().catch(failed);
+          if (event.reason === 'debugCommand') return;
+          const late = this.armLate().catch(failed);
+          // Each breakpoint on a native function makes the renderer walk its whole heap, and the
+          // documents left behind stay in it until collected: the arming took ~18 ms at the
+          // first document and ~95 ms by the tenth of a quick series. Collecting once the page
+          // runs again, after any late arming, keeps the next document's walk that of one page.
+          if (armed) void late.then(() => s.send('HeapProfiler.collectGarbage')).catch(() => {});
         });
     });
     s.on('Page.frameNavigated', ({ frame }) => {
@@ -128,16 +136,21 @@ export class PermissionWatch {
     this.cancelPrompt?.();
   }
 
-  private async paused(reason: string, frames: CallFrame[]): Promise<void> {
+  /** True when the pause armed a document's functions. */
+  private async paused(reason: string, frames: CallFrame[]): Promise<boolean> {
     // Only the host's breakpoints are debugger commands: a page cannot set one.
-    if (reason === 'debugCommand') return this.request();
+    if (reason === 'debugCommand') {
+      await this.request();
+      return false;
+    }
     // Only the host world's own first statement is acted on; a page's `debugger` just resumes.
     const scriptId = frames[0]?.location.scriptId ?? '';
-    if (!this.hostScripts.delete(scriptId)) return;
+    if (!this.hostScripts.delete(scriptId)) return false;
     // Documents that begin while the page is paused here run the host world's first statement
     // without pausing (the renderer is paused already), but none of their scripts: they are
     // armed in this pause too, until no main world is left unarmed.
     while (await this.armUnarmed());
+    return true;
   }
 
   /** Main worlds whose functions are armed. */

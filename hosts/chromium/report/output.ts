@@ -73,6 +73,7 @@ function jsonOf(report: SiteReport): unknown {
       title: page.title,
       depth: page.depth,
       from: page.from,
+      reached: page.reached,
       outcome: page.outcome,
       ...(page.problem !== undefined ? { problem: page.problem } : {}),
       screenshot: page.screenshot === null ? null : pictureName(i),

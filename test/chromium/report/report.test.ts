@@ -148,6 +148,7 @@ describe('site report', { skip }, () => {
       const json = JSON.parse(await readFile(written.json, 'utf8')) as {
         pages: {
           url: string;
+          reached: string;
           findings: { kind: string; detail: string; effect: string }[];
           screenshot: string;
         }[];
@@ -158,6 +159,10 @@ describe('site report', { skip }, () => {
         report.pages.map((p) => p.findings.map((f) => `${f.kind}: ${f.detail}`)),
       );
       assert.ok(json.pages.every((p) => p.findings.every((f) => f.effect.length > 0)));
+      assert.deepEqual(
+        json.pages.map((p) => p.reached),
+        report.pages.map((p) => p.reached),
+      );
       for (const page of json.pages) decodePng(await readFile(join(dir, page.screenshot)));
       assert.deepEqual(
         json.totals.find((t) => t.kind === 'download'),

@@ -1,27 +1,12 @@
 // The screens the Chromium host can pretend to be. Each profile is a portrait screen as the
 // toolkit sees it; `rotate` turns it as a device turned a quarter to the left would be.
 import type { Rect, ScreenMetrics } from '../../src/index.js';
-import { checkMetrics, shown } from '../../src/toolkit/index.js';
+import { checkMetrics, phoneScreen, shown } from '../../src/toolkit/index.js';
 
 export const devices: Readonly<Record<string, ScreenMetrics>> = Object.freeze({
-  phone: {
-    width: 412,
-    height: 915,
-    density: 2.625,
-    statusBar: 24,
-    navigationBar: { edge: 'bottom', size: 48 },
-    cutouts: [],
-    keyboard: 0,
-  },
-  'phone-cutout': {
-    width: 412,
-    height: 915,
-    density: 2.625,
-    statusBar: 36,
-    navigationBar: { edge: 'bottom', size: 48 },
-    cutouts: [{ x: 176, y: 0, width: 60, height: 32 }],
-    keyboard: 0,
-  },
+  phone: phoneScreen,
+  // The same phone with a cut-out at the top centre, which its status bar grows to clear.
+  'phone-cutout': { ...phoneScreen, statusBar: 36, cutouts: [{ x: 176, y: 0, width: 60, height: 32 }] },
   tablet: {
     width: 800,
     height: 1280,

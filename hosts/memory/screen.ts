@@ -3,6 +3,7 @@
 import {
   attachScreen,
   checkMetrics,
+  phoneScreen,
   type Binding,
   type EmbeddedViewInfo,
   type HitResult,
@@ -17,17 +18,6 @@ export interface MemoryScreenOptions extends Partial<ScreenMetrics> {
   readonly highContrast?: boolean;
   readonly locales?: readonly Locale[];
 }
-
-/** A phone-like screen: 412x915 dp at 2.625, status bar 24, navigation bar 48 at the bottom. */
-export const phoneMetrics: ScreenMetrics = Object.freeze({
-  width: 412,
-  height: 915,
-  density: 2.625,
-  statusBar: 24,
-  navigationBar: Object.freeze({ edge: 'bottom', size: 48 }),
-  cutouts: Object.freeze([]),
-  keyboard: 0,
-});
 
 const describeView = (view: EmbeddedViewInfo): string => `${view.viewKind} ${view.viewId}`;
 
@@ -55,7 +45,7 @@ export class MemoryScreen implements ScreenHost {
       locales = [{ language: 'en', country: 'US' }],
       ...metrics
     } = options;
-    this.#metrics = checkMetrics({ ...phoneMetrics, ...metrics });
+    this.#metrics = checkMetrics({ ...phoneScreen, ...metrics });
     this.#brightness = brightness;
     this.#highContrast = highContrast;
     this.#locales = Object.freeze([...locales]);

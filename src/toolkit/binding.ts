@@ -182,7 +182,7 @@ export function attachScreen(host: ScreenHost): Binding {
   return binding;
 }
 
-/** The binding, set up on first use (a headless screen of 360x800 dp if no host attached one). */
+/** The binding, set up on first use (a headless phone screen if no host attached one). */
 export function screenBinding(): Binding {
   return current ?? attachScreen(new HeadlessScreen());
 }

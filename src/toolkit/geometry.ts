@@ -30,6 +30,18 @@ export interface ScreenMetrics {
   readonly keyboard: number;
 }
 
+/** The phone every host shows unless told otherwise: 412x915 dp at 2.625, a 24 dp status bar
+ * and a 48 dp navigation bar at the bottom, no cut-out, no keyboard. */
+export const phoneScreen: ScreenMetrics = Object.freeze({
+  width: 412,
+  height: 915,
+  density: 2.625,
+  statusBar: 24,
+  navigationBar: Object.freeze({ edge: 'bottom', size: 48 }),
+  cutouts: Object.freeze([]),
+  keyboard: 0,
+});
+
 export function rect(x: number, y: number, width: number, height: number): Rect {
   return Object.freeze({ x, y, width, height });
 }

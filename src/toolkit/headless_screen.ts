@@ -1,25 +1,15 @@
 // The screen used when no host attached one: nothing is shown, frames run as microtasks.
 import type { EmbeddedViewInfo } from './embedded_view.js';
-import type { ScreenMetrics } from './geometry.js';
+import { phoneScreen, type ScreenMetrics } from './geometry.js';
 import type { ScreenHost } from './screen_host.js';
 import type { ScreenTree } from './screen_tree.js';
 import type { Locale } from './theme.js';
-
-const metrics: ScreenMetrics = Object.freeze({
-  width: 360,
-  height: 800,
-  density: 2,
-  statusBar: 24,
-  navigationBar: Object.freeze({ edge: 'bottom', size: 48 }),
-  cutouts: Object.freeze([]),
-  keyboard: 0,
-});
 
 const locales: readonly Locale[] = Object.freeze([Object.freeze({ language: 'en', country: 'US' })]);
 
 export class HeadlessScreen implements ScreenHost {
   metrics(): ScreenMetrics {
-    return metrics;
+    return phoneScreen;
   }
   brightness(): 'light' | 'dark' {
     return 'light';

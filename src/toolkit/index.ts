@@ -3,6 +3,7 @@ export {
   noInsets,
   systemPadding,
   checkMetrics,
+  phoneScreen,
   type Rect,
   type Insets,
   type ScreenMetrics,

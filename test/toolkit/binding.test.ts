@@ -2,6 +2,7 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   attachScreen,
+  phoneScreen,
   screenBinding,
   onUncaughtError,
   printLine,
@@ -34,13 +35,13 @@ describe('binding to a screen', () => {
     );
   });
 
-  test('without a host, a headless 360x800 screen draws frames on its own', async () => {
+  test('without a host, a headless phone screen draws frames on its own', async () => {
     const binding = screenBinding();
     attachRoot(webView('a'));
     assert.equal(binding.tree, null, 'frames wait for the frame clock');
     await new Promise<void>((resolve) => queueMicrotask(resolve));
     const tree = (binding as { tree: ScreenTree | null }).tree;
-    assert.deepEqual([tree?.width, tree?.height], [360, 800]);
+    assert.deepEqual([tree?.width, tree?.height], [phoneScreen.width, phoneScreen.height]);
   });
 
   test('frames come only when the host runs them, and several changes make one frame', () => {

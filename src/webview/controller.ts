@@ -81,8 +81,8 @@ export abstract class WebViewController {
     return () => void this.#watchers.delete(entry);
   }
 
-  /** Tells every watcher, each failure going to the uncaught-error report. */
-  protected tell(each: (watcher: WebViewWatcher) => void): void {
+  /** Calls every watcher, each failure going to the uncaught-error report. */
+  protected notifyWatchers(each: (watcher: WebViewWatcher) => void): void {
     for (const { watcher } of [...this.#watchers]) {
       try {
         each(watcher);

@@ -19,8 +19,8 @@ export function installDefaultPresenter(controller: WebViewController, context: 
   if (controller.presenter.show !== null) return;
   // The pages this presenter pushed that are still on the stack, oldest first. A hide request
   // takes away only one of these, so a stray hide can never pop the browser page.
-  const shown: { readonly route: Route; webViewKnows: boolean }[] = [];
-  const take = (entry: (typeof shown)[number], webViewKnows: boolean): void => {
+  const onStack: { readonly route: Route; webViewKnows: boolean }[] = [];
+  const take = (entry: (typeof onStack)[number], webViewKnows: boolean): void => {
     entry.webViewKnows = webViewKnows;
     context.navigationStack().remove(entry.route);
   };
@@ -30,16 +30,16 @@ export function installDefaultPresenter(controller: WebViewController, context: 
         const stack = context.navigationStack();
         const entry = { route: new Route(() => view, fullscreenPageSettings), webViewKnows: false };
         entry.route.whenRemoved(() => {
-          shown.splice(shown.indexOf(entry), 1);
+          onStack.splice(onStack.indexOf(entry), 1);
           // Closed by something other than the web view's own request (the back action, a
           // navigation): the web view must learn that its view went away.
           if (!entry.webViewKnows) hidden();
         });
-        shown.push(entry);
+        onStack.push(entry);
         stack.push(entry.route);
       },
       () => {
-        const entry = shown[shown.length - 1];
+        const entry = onStack[onStack.length - 1];
         if (entry !== undefined) take(entry, true);
       },
     ),
@@ -48,10 +48,10 @@ export function installDefaultPresenter(controller: WebViewController, context: 
   // views with it, so there is nobody to tell.
   controller.watch({
     pageStarted: () => {
-      for (const entry of [...shown].reverse()) take(entry, false);
+      for (const entry of [...onStack].reverse()) take(entry, false);
     },
     replaced: () => {
-      for (const entry of [...shown].reverse()) take(entry, true);
+      for (const entry of [...onStack].reverse()) take(entry, true);
     },
   });
 }

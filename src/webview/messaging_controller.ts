@@ -143,7 +143,7 @@ export class MessagingWebViewController extends WebViewController {
 
   /** The navigation client's report of a main-frame document starting to load. */
   pageStarted(url: string): void {
-    this.tell((watcher) => watcher.pageStarted?.(url));
+    this.notifyWatchers((watcher) => watcher.pageStarted?.(url));
   }
 
   /** The navigation client's report of a renderer that does not answer: ended once it has not
@@ -177,7 +177,7 @@ export class MessagingWebViewController extends WebViewController {
       ? { uri: Address.parse(url), method: 'get' as const, headers: {}, body: null }
       : this.#startLoad;
     if (load !== null) reportIfRejected(this.load(load));
-    this.tell((watcher) => watcher.replaced?.());
+    this.notifyWatchers((watcher) => watcher.replaced?.());
     return true;
   }
 }

@@ -127,7 +127,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
   // and only the native half listens.
   #tellWhenSettled(method: keyof Out & string, wire: readonly unknown[], reply: Promise<unknown>): void {
     const settled = this.side.settled!;
-    const tell = (outcome: CallOutcome): void => {
+    const report = (outcome: CallOutcome): void => {
       try {
         settled(method, wire, outcome);
       } catch (error) {
@@ -135,8 +135,8 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       }
     };
     reply.then(
-      (result) => tell({ result }),
-      (error: unknown) => tell({ error: this.side.envelope(error) }),
+      (result) => report({ result }),
+      (error: unknown) => report({ error: this.side.envelope(error) }),
     );
   }
 

@@ -254,6 +254,9 @@ export class App {
       viewFor: (surface) => this.viewFor(surface),
       back: () => void this.systemBack().catch(() => {}),
       closed: () => void this.close(),
+      // A window that would go on showing an old page says so and ends, as the person would
+      // otherwise look at a stale picture for good.
+      lost: (why) => void this.fatal(`The screen window stops: ${why}; the app ends.`),
       onError: (error) => this.print(`onesite: screen window: ${(error as Error)?.message ?? String(error)}`),
     });
     this.window = window;

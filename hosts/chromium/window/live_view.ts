@@ -37,6 +37,14 @@ export function keyEvent(input: KeyInput): Record<string, unknown> {
 
 const screencast = { format: 'jpeg', quality: 90, everyNthFrame: 1 } as const;
 
+/** How long the live picture may go on failing (the engine between documents, a session that
+ * detached) before it counts as lost, and the pause between tries (ms). */
+export const liveBound = { ms: 5_000, retry: 50 };
+
+/** The engine refuses page commands while a history step or a swap of documents is under way. */
+const betweenDocuments = (error: unknown): boolean =>
+  /Not attached to an active page/.test((error as Error)?.message ?? '');
+
 export class LiveView implements InputTarget {
   private session: CDPSession | null = null;
   private closed = false;
@@ -50,28 +58,88 @@ export class LiveView implements InputTarget {
   private stale = false;
   private refreshing = false;
 
+  /** A new session is being made after the last one failed or went away. */
+  private reconnecting = false;
+  private lost = false;
+
   /**
    * @param onFrame gets the newest frame; the next is given once the returned promise settles.
+   * @param onLost told once when the page can no longer be shown (the picture would stay stale).
    */
   constructor(
     readonly id: number,
     private readonly page: Page,
     private readonly onFrame: (frame: Frame) => Promise<void>,
     private readonly onError: (error: unknown) => void,
+    private readonly onLost: (why: string) => void = () => {},
   ) {
     this.ready = this.start();
     this.ready.catch((error) => this.fail(error));
+    // Every document of the page gets a fresh picture: a history step may leave the engine's
+    // screencast behind with the document it left.
+    page.on?.('framenavigated', (frame) => {
+      if (frame.parentFrame() === null) this.refresh();
+    });
+  }
+
+  private gone(): boolean {
+    return this.closed || this.page.isClosed();
   }
 
   private fail(error: unknown): void {
     // A page that closed (its web view released) simply stops; anything else is worth a line.
-    if (!this.closed && !this.page.isClosed()) this.onError(error);
+    if (!this.gone()) this.onError(error);
+  }
+
+  /** The picture failed on this session: a new session takes over, until the bound; past it
+   * the page counts as lost, and says so once. */
+  private recover(error: unknown): void {
+    if (this.gone() || this.reconnecting || this.lost) return;
+    this.reconnecting = true;
+    const deadline = Date.now() + liveBound.ms;
+    const attempt = async (): Promise<void> => {
+      let last = error;
+      while (!this.gone()) {
+        try {
+          await this.connect();
+          return;
+        } catch (failure) {
+          last = failure;
+          if (Date.now() >= deadline) break;
+          await new Promise((resolve) => setTimeout(resolve, liveBound.retry * 4));
+        }
+      }
+      if (this.gone()) return;
+      this.lost = true;
+      this.onLost((last as Error)?.message?.split('\n')[0] ?? String(last));
+    };
+    void attempt().finally(() => (this.reconnecting = false));
   }
 
   private async start(): Promise<void> {
+    try {
+      await this.connect();
+    } catch (error) {
+      if (this.gone()) return;
+      this.recover(error);
+    }
+  }
+
+  /** A session of its own on the page, with the screencast started on it. */
+  private async connect(): Promise<void> {
+    const old = this.session;
+    this.session = null;
+    void old?.detach().catch(() => {});
     const session = await this.page.context().newCDPSession(this.page);
     this.session = session;
+    this.acking = 0;
+    // A session that goes away while the page stays (detached from outside, or the engine's
+    // own doing) leaves the picture stale: another takes its place.
+    session.on?.('close', () => {
+      if (this.session === session) this.recover(new Error("the live picture's session was detached"));
+    });
     session.on('Page.screencastFrame', ({ data, sessionId, metadata }) => {
+      if (this.session !== session) return;
       // Acknowledged at once: the engine drops the picture of any change it makes while a few
       // frames wait for their acknowledgement, and sends no other until the page changes again,
       // so a window slow to draw would keep a stale picture. A frame that came while an earlier
@@ -81,8 +149,13 @@ export class LiveView implements InputTarget {
       this.acking += 1;
       session
         .send('Page.screencastFrameAck', { sessionId })
-        .catch((error) => this.fail(error))
+        .catch((error) => {
+          // Refused between documents, the engine may wait for it for good: a fresh picture.
+          if (betweenDocuments(error)) this.stale = true;
+          else this.recover(error);
+        })
         .finally(() => {
+          if (this.session !== session) return;
           this.acking -= 1;
           this.refreshIfStale();
         });
@@ -95,7 +168,27 @@ export class LiveView implements InputTarget {
       };
       void this.draw();
     });
-    await session.send('Page.startScreencast', screencast);
+    await this.startScreencast(session);
+  }
+
+  /** Starts the screencast, asking again while the engine is between documents. */
+  private async startScreencast(session: CDPSession): Promise<void> {
+    const deadline = Date.now() + liveBound.ms;
+    for (;;) {
+      try {
+        await session.send('Page.startScreencast', screencast);
+        return;
+      } catch (error) {
+        if (!betweenDocuments(error) || Date.now() >= deadline || this.gone()) throw error;
+        await new Promise((resolve) => setTimeout(resolve, liveBound.retry));
+      }
+    }
+  }
+
+  /** A fresh picture, whatever came before (a new document). */
+  private refresh(): void {
+    this.stale = true;
+    this.refreshIfStale();
   }
 
   private async draw(): Promise<void> {
@@ -119,6 +212,7 @@ export class LiveView implements InputTarget {
       this.acking > 0 ||
       this.drawing ||
       this.refreshing ||
+      this.reconnecting ||
       this.closed ||
       this.session === null
     )
@@ -128,8 +222,9 @@ export class LiveView implements InputTarget {
     const session = this.session;
     session
       .send('Page.stopScreencast')
-      .then(() => (this.closed ? undefined : session.send('Page.startScreencast', screencast)))
-      .catch((error) => this.fail(error))
+      .then(() => (this.closed ? undefined : this.startScreencast(session)))
+      // Refused past the bound, or the session gone: a new session, else the page is lost.
+      .catch((error) => this.recover(error))
       .finally(() => {
         this.refreshing = false;
         this.refreshIfStale();

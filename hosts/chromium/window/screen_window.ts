@@ -37,6 +37,9 @@ export interface ScreenWindowOptions {
   back(): void;
   /** The person closed the window (or its browser went away). */
   closed(): void;
+  /** A shown web view's live picture cannot be had any more: the window would show a stale
+   * page for good (`why` in one line). */
+  lost(why: string): void;
   onError(error: unknown): void;
 }
 
@@ -253,7 +256,16 @@ export class ScreenWindow {
     void view.opened.then(
       () => {
         if (this.closing || view.page.isClosed()) return;
-        const live = new LiveView(view.id, view.page, (frame) => this.frame(view.id, frame.data), onError);
+        const live = new LiveView(
+          view.id,
+          view.page,
+          (frame) => this.frame(view.id, frame.data),
+          onError,
+          (why) => {
+            if (!this.closing && !view.page.isClosed())
+              this.options.lost(`the window cannot show web view ${view.id} any more (${why})`);
+          },
+        );
         this.live.set(view, live);
         view.page.once('close', () => {
           live.close();

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { LiveView, type Frame } from '../../../hosts/chromium/window/live_view.js';
+import { liveBound, LiveView, type Frame } from '../../../hosts/chromium/window/live_view.js';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -115,5 +115,115 @@ describe('live picture', () => {
       'one fresh picture, not a loop',
     );
     assert.deepEqual(f.errors, []);
+  });
+});
+
+/** A page whose DevTools sessions can be refused, detached and made anew; frames are drawn at
+ * once. `refusals` is how many times startScreencast is refused as between documents. */
+function detachable(options: { refusals?: number; reconnect?: boolean } = {}) {
+  let refusals = options.refusals ?? 0;
+  const sent: string[] = [];
+  const sessions: (EventEmitter & { send(method: string): Promise<unknown> })[] = [];
+  const page = Object.assign(new EventEmitter(), {
+    context: () => ({
+      newCDPSession: async () => {
+        if (sessions.length > 0 && options.reconnect === false)
+          throw new Error('Target page, context or browser has been closed');
+        const index = sessions.length;
+        const session = Object.assign(new EventEmitter(), {
+          detached: false,
+          send: async (method: string) => {
+            if (session.detached) throw new Error('Target page, context or browser has been closed');
+            sent.push(`${index}: ${method.replace('Page.', '')}`);
+            if (method === 'Page.startScreencast' && refusals > 0) {
+              refusals -= 1;
+              throw new Error(
+                'cdpSession.send: Protocol error (Page.startScreencast): Not attached to an active page',
+              );
+            }
+            return {};
+          },
+          detach: async () => void (session.detached = true),
+        });
+        sessions.push(session);
+        return session;
+      },
+    }),
+    isClosed: () => false,
+  }) as unknown as Page & EventEmitter;
+  const drawn: string[] = [];
+  const errors: unknown[] = [];
+  const lost: string[] = [];
+  new LiveView(
+    1,
+    page,
+    async (frame: Frame) => void drawn.push(frame.data),
+    (error) => errors.push(error),
+    (why) => lost.push(why),
+  );
+  const frame = (session: number, data: string) =>
+    sessions[session]!.emit('Page.screencastFrame', {
+      data,
+      sessionId: 1,
+      metadata: { deviceWidth: 412, deviceHeight: 915 },
+    });
+  /** Detaches a session as the engine or another client would. */
+  const detach = (session: number) => {
+    Object.assign(sessions[session]!, { detached: true });
+    sessions[session]!.emit('close');
+  };
+  const until = async (check: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(check(), `gave up waiting: ${what}`);
+  };
+  return { page, sent, sessions, drawn, errors, lost, frame, detach, until };
+}
+
+describe('live picture that must follow its page', () => {
+  it('starts its screencast again while the engine says the page is between documents', async () => {
+    const f = detachable({ refusals: 3 });
+    await f.until(() => f.sent.filter((m) => m === '0: startScreencast').length === 4, 'a fourth start');
+    f.frame(0, 'page');
+    await f.until(() => f.drawn.length === 1, 'the frame drawn');
+    assert.deepEqual([f.errors, f.lost], [[], []]);
+  });
+
+  it('asks for a fresh picture at each new document of the page', async () => {
+    const f = detachable();
+    await f.until(() => f.sent.length === 1, 'the screencast started');
+    f.page.emit('framenavigated', { parentFrame: () => ({}) });
+    await flush();
+    assert.deepEqual(f.sent, ['0: startScreencast'], 'a frame inside the page changes nothing');
+    f.page.emit('framenavigated', { parentFrame: () => null });
+    await f.until(() => f.sent.length === 3, 'the screencast started again');
+    assert.deepEqual(f.sent, ['0: startScreencast', '0: stopScreencast', '0: startScreencast']);
+  });
+
+  it('follows its page on a new session when its session is detached, and only the new one is drawn', async () => {
+    const f = detachable();
+    await f.until(() => f.sent.length === 1, 'the screencast started');
+    f.detach(0);
+    await f.until(() => f.sent.includes('1: startScreencast'), 'a screencast on a new session');
+    f.frame(0, 'from the detached session');
+    f.frame(1, 'from the new session');
+    await f.until(() => f.drawn.length === 1, 'the new frame drawn');
+    assert.deepEqual(f.drawn, ['from the new session']);
+    assert.deepEqual([f.errors, f.lost], [[], []]);
+  });
+
+  it('says once that the page is lost when no session can show it within the bound', async () => {
+    const saved = { ...liveBound };
+    Object.assign(liveBound, { ms: 100, retry: 5 });
+    try {
+      const f = detachable({ reconnect: false });
+      await f.until(() => f.sent.length === 1, 'the screencast started');
+      f.detach(0);
+      await f.until(() => f.lost.length === 1, 'the page reported lost');
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      assert.deepEqual(f.lost, ['Target page, context or browser has been closed']);
+      assert.deepEqual(f.errors, []);
+    } finally {
+      Object.assign(liveBound, saved);
+    }
   });
 });

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { launch, type App } from '../../../hosts/chromium/index.js';
 import { projectRoot } from '../../../hosts/chromium/build.js';
 import { makeCertificate } from '../../../hosts/chromium/engine/certs.js';
@@ -178,6 +179,25 @@ describe('screen window', { skip }, () => {
     assert.deepEqual((await seen())[0], { type: 'pointerdown', x: 300, y: 100, trusted: true });
     await app.setMetrics('phone');
     await showing(412, 915);
+  });
+
+  it("follows its page when the live picture's session is detached: the next change shows", async () => {
+    const live = [
+      ...(window as unknown as { live: Map<unknown, { session: CDPSession | null }> }).live.values(),
+    ];
+    assert.equal(live.length, 1);
+    const forced = live[0]!.session!;
+    await forced.detach();
+    await app.evaluate(`document.getElementById('pad').style.background = '#ff00ff'`);
+    await until(
+      async () => near(await colourAt(206, 124), magenta),
+      'the change in the window after the detach',
+    );
+    assert.notEqual(live[0]!.session, forced, 'a new session');
+    // And through a new document of the page.
+    await app.evaluate('location.reload()');
+    await until(async () => near(await colourAt(206, 124), blue), 'the reloaded page in the window');
+    assert.deepEqual(app.lines, []);
   });
 
   it('shows a full-screen page over the whole window with no back control over it; Escape leaves it, and the back control at the browser page ends the app', async () => {

@@ -973,6 +973,8 @@ export class ChromiumWebView implements NativeWebView {
         // Asked of a page that died meanwhile, the engine says only that the target closed.
         if (this.dead || this.ending)
           throw new Error(`web view ${this.id} has no picture: its renderer is gone`);
+        if (/no answer in/.test((error as Error)?.message ?? ''))
+          throw new Error(`web view ${this.id} has no picture: its page does not answer`);
         throw error;
       });
       return await Promise.race([picture, bound]);

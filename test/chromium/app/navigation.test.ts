@@ -296,7 +296,7 @@ describe('a hung renderer', { skip }, () => {
         () => 'the frozen picture',
         (error: Error) => error.message,
       );
-      assert.match(shot, /^the frozen picture$|no picture|gone/);
+      assert.match(shot, /^the frozen picture$|has no picture/);
       assert.ok(Date.now() - started < pictureWithin.ms + 2000, `the picture settled in time (${shot})`);
       // The program waits its hang limit (10 s) from the first report: a longer bound here.
       for (

@@ -10,25 +10,11 @@ import {
 } from '../toolkit/index.js';
 import { webViewPage } from '../browser/web_view_page.js';
 
-// Said in full, though most are the toolkit's defaults: these are the app's settings.
-export const shellSettings: AppShellSettings = appShellSettings({
-  home: webViewPage,
-  routes: new Map(),
-  navigationObservers: [],
-  title: '',
-  theme: null,
-  darkTheme: null,
-  highContrastTheme: null,
-  darkHighContrastTheme: null,
-  themeMode: 'system',
-  themeAnimationDuration: 200,
-  themeAnimationCurve: 'linear',
-  supportedLocales: [{ language: 'en', country: 'US' }],
-  localisations: [],
-  debugBanner: false,
-  performanceOverlay: false,
-  semanticsDebugger: false,
-});
+/** The app's shell: the browser page as its home, and for everything else the toolkit's
+ * defaults, which are this app's settings: no named routes or observers, an empty title, the
+ * default themes following the system's setting, theme changes animated linearly over 200 ms,
+ * English (United States) alone, no localisations of its own, and no banner or overlay. */
+export const shellSettings: AppShellSettings = appShellSettings({ home: webViewPage });
 
 export class MyApp extends Composed {
   layout(): Description {

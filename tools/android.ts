@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { androidHost } from './android_app.js';
+import { configure } from './configure.js';
 import {
   checkAndroid,
   checkLines,
@@ -61,6 +62,14 @@ async function main(argv: readonly string[]): Promise<number> {
   if (options.help) {
     console.log(usage[command]);
     return 0;
+  }
+  // NativeScript reads the app's id and levels from files the build writes: written afresh,
+  // whatever became of them since the last build (unchanged files are left as they are).
+  try {
+    configure(root);
+  } catch (error) {
+    for (const line of (error as Error).message.split('\n')) console.error(`onesite: ${line}`);
+    return 1;
   }
   // The password is typed at a prompt (never on a command line or in the shell's history),
   // once everything else is there.

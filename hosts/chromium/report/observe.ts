@@ -191,6 +191,12 @@ const tappableSource = (max: number) => `(() => {${helpers}
   return found;
 })()`;
 
+const fileInputsSource = `(() => {${helpers}
+  const names = [...document.querySelectorAll('input[type=file]')].slice(0, 50)
+    .map((i) => (i.labels && i.labels[0] && text(i.labels[0])) || i.name || i.id || 'without a name');
+  return names.map((name, i) => names.indexOf(name) === i ? name : name + ' (' + (i + 1) + ')');
+})()`;
+
 /** A thing on a page that the exploration can tap. */
 export interface Tappable {
   readonly selector: string;
@@ -886,6 +892,11 @@ export class Observer {
     }
   }
 
+  /** The page's file inputs, each by its label (or name), once each. */
+  private async fileInputs(): Promise<string[]> {
+    return (await this.isolated(fileInputsSource).catch(() => [])) as string[];
+  }
+
   /** The things on a page (reached by `route`) that the exploration would tap. */
   async tappables(route: Route, max: number, timeout: number): Promise<Tappable[]> {
     if ((await this.reach(route, timeout)) !== null) return [];
@@ -901,6 +912,7 @@ export class Observer {
     this.reset();
     const firstEvent = this.app.eventsSeen;
     const chooser = this.app.eventCount('onShowFileChooser');
+    const filesBefore = await this.fileInputs();
     const before = await this.mark();
     try {
       await this.app.tapElement(thing.selector);
@@ -908,6 +920,9 @@ export class Observer {
       return { what: thing.what, led: [`not tapped: ${(error as Error).message}`], findings: [] };
     }
     const outcome = await this.outcome(before, timeout, 1500);
+    // A file input that a tap brings into the page (a form opened for trying it out).
+    const filesAfter = outcome === 'document' || outcome === 'download' ? [] : await this.fileInputs();
+    const filesNew = filesAfter.filter((name) => !filesBefore.includes(name));
     const after = ` after a tap on ${thing.what}`;
     const led: string[] = [];
     this.pageEvents(firstEvent, 'after a tap', after);
@@ -967,6 +982,14 @@ export class Observer {
     } else if (outcome === 'same document')
       led.push(`${shortPath(pageKey(this.page.url()))}, in the same document`);
     else if (outcome === 'changed') led.push('a change in the page');
+    for (const name of filesNew.slice(0, 5)) {
+      led.push(`a file input ${quoted(name)} appears`);
+      this.add({
+        kind: 'file-input',
+        detail: `file input ${quoted(name)}, which appears${after}`,
+        seen: 'after a tap',
+      });
+    }
     for (const message of this.errors.splice(0)) {
       led.push(`an uncaught script error: ${message}`);
       this.add({ kind: 'page-error', detail: `${message}${after}`, seen: 'after a tap' });

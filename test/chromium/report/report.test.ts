@@ -212,7 +212,7 @@ describe('site report with --explore', { skip }, () => {
   it('taps each thing on a fresh load of its page and reports what each tap led to', async () => {
     const site = await serveFixtureSite('taps');
     try {
-      const got = await crawl(site, { explore: { taps: 6, timeLimit: 60 } });
+      const got = await crawl(site, { explore: { taps: 7, timeLimit: 60 } });
       const [page] = got.pages;
       const origin = site.url;
       assert.deepEqual(
@@ -221,6 +221,7 @@ describe('site report with --explore', { skip }, () => {
           'button "Delete the list" → confirm("Delete the whole list?") → false; a change in the page',
           'button "Upload a photo" → the file chooser → no file',
           'button "Export" → a download of /files/guide.pdf → nothing is saved',
+          'button "Attach a receipt" → a change in the page; a file input "Receipt" appears',
           'button "Share" → a new window for SITE/share.html → nothing opens; a change in the page',
           'button "Does nothing" → nothing that shows',
           'link "Mail the list" → mailto:list@example.org → handed to the system',
@@ -232,14 +233,15 @@ describe('site report with --explore', { skip }, () => {
         'confirm: confirm("Delete the whole list?") after a tap on button "Delete the list"',
         'download: a tap on button "Export" downloads /files/guide.pdf',
         'file-input: a file chooser after a tap on button "Upload a photo"',
+        'file-input: file input "Receipt", which appears after a tap on button "Attach a receipt"',
         'new-window: window.open("SITE/share.html") after a tap on button "Share"',
         'other-scheme: link "Mail the list" to mailto:list@example.org',
       ]);
       assert.ok(page!.findings.every((f) => f.kind === 'other-scheme' || f.seen === 'after a tap'));
-      // Seven things to tap (not the covered button), six taps: the page is counted as cut short.
+      // Eight things to tap (not the covered button), seven taps: the page is counted as cut short.
       assert.deepEqual(got.explored, {
-        taps: 6,
-        limits: { taps: 6, timeLimit: 60 },
+        taps: 7,
+        limits: { taps: 7, timeLimit: 60 },
         pagesCut: 1,
         stopped: null,
       });

@@ -24,7 +24,7 @@ import { webViewPlatform, type WebViewPlatform } from './platform.js';
 
 /** The seven settings, applied in this order when a web view is created (JavaScript is
  * switched on by its own call). */
-export const webViewSettings = [
+const webViewSettings = [
   ['setDomStorageEnabled', true],
   ['setJavaScriptCanOpenWindowsAutomatically', true],
   ['setSupportMultipleWindows', true],

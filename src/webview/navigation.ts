@@ -28,7 +28,7 @@ export function navigationRules(site: string | null): NavigationRules {
  * person's gesture (a tap on a link, a script the tap ran, or a redirect of such a navigation:
  * the platform keeps the gesture across the redirects). Without one a page's script or a
  * server redirect could open other apps by itself, again and again: it is dropped. */
-export function systemNavigationAnswer(navigation: SystemNavigation): 'system' | 'dropped' {
+function systemNavigationAnswer(navigation: SystemNavigation): 'system' | 'dropped' {
   return navigation.hasGesture ? 'system' : 'dropped';
 }
 

@@ -90,7 +90,7 @@ type PortTuple<F> = F extends readonly [infer Head, ...infer Rest]
   : [];
 /** What a host passes with an event: its fields in order, but for the web view (the port is
  * that web view's) and with its own objects where one is handed over. */
-export type PortArgs<N extends PageEventName> = PortTuple<(typeof pageEvents)[N]['fields']>;
+type PortArgs<N extends PageEventName> = PortTuple<(typeof pageEvents)[N]['fields']>;
 type PortAnswer<N extends PageEventName> = EventAnswer<N> extends null ? void : EventAnswer<N>;
 /** The reports a host makes to one of the program's clients. Each resolves with the program's
  * answer, or once the program acknowledged it; each rejects with a PlatformError when the

@@ -32,7 +32,7 @@ export type EventHandler<N extends PageEventName> = (
 ) => EventAnswer<N> | Promise<EventAnswer<N>>;
 export type EventHandlers = { [N in PageEventName]: EventHandler<N> };
 /** The handlers of one of the program's objects: every event for its kind. */
-export type HandlersFor<T extends EventTarget> = { [N in EventsFor<T>]: EventHandler<N> };
+type HandlersFor<T extends EventTarget> = { [N in EventsFor<T>]: EventHandler<N> };
 /** The handlers of a page-event client. */
 export type ChromeClientEventHandlers = HandlersFor<'WebChromeClient'>;
 /** The handlers of a navigation client. */

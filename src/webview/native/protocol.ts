@@ -153,7 +153,7 @@ const consoleMessageCheck = is.record<{
 });
 export type ConsoleMessage = Checked<typeof consoleMessageCheck>;
 
-export const navigationRulesCheck = is.record<{
+const navigationRulesCheck = is.record<{
   webSchemes: string[];
   cleartextHosts: string[];
 }>({
@@ -162,7 +162,7 @@ export const navigationRulesCheck = is.record<{
 });
 export type NavigationRules = Checked<typeof navigationRulesCheck>;
 
-export const systemNavigationCheck = is.record<{
+const systemNavigationCheck = is.record<{
   url: string;
   hasGesture: boolean;
   isRedirect: boolean;

@@ -12,6 +12,7 @@ import { projectRoot } from '../../../hosts/chromium/build.js';
 import { makeCertificate } from '../../../hosts/chromium/engine/certs.js';
 import { decodePng, type Image } from '../../../hosts/chromium/png.js';
 import type { ScreenWindow } from '../../../hosts/chromium/window/screen_window.js';
+import { liveBound } from '../../../hosts/chromium/window/live_view.js';
 import { defaultTheme } from '../../../src/toolkit/index.js';
 import { testChromium } from '../support/https_server.js';
 import { until } from '../app/fixture_server.js';
@@ -271,6 +272,39 @@ describe('screen window on other screens', { skip }, () => {
       assert.deepEqual(await cutout.closed, { reason: 'closed' });
     } finally {
       await cutout.close();
+    }
+  });
+  it('says so in one line and ends when its page can no longer be shown, never keeping an old picture', async () => {
+    const other = await open('phone');
+    const saved = { ...liveBound };
+    const context = (await other.page()).context();
+    const newSession = context.newCDPSession.bind(context);
+    try {
+      await until(
+        async () => near(at(decodePng(await other.window!.screenshot()), 206, 124), blue),
+        'the page',
+      );
+      Object.assign(liveBound, { ms: 200, retry: 10 });
+      const live = [
+        ...(other.window as unknown as { live: Map<unknown, { session: CDPSession | null }> }).live.values(),
+      ];
+      // No session can be had for the page any more, and the one the picture has goes away.
+      context.newCDPSession = () => Promise.reject(new Error('no session for the test'));
+      await live[0]!.session!.detach();
+      const end = await Promise.race([
+        other.closed,
+        new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
+      ]);
+      assert.equal((end as { reason?: string }).reason, 'fatal', JSON.stringify(end));
+      assert.equal(other.lines.length, 1, other.lines.join('\n'));
+      assert.match(
+        other.lines[0]!,
+        /^onesite: The screen window stops: the window cannot show web view \d+ any more \(no session for the test\); the app ends\.$/,
+      );
+    } finally {
+      context.newCDPSession = newSession;
+      Object.assign(liveBound, saved);
+      await other.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 // One engine per test file: a fixture site, a fresh profile trusting it, and web views on it.
 import { ChromiumBackend, type ChromiumWebView } from '../../../hosts/chromium/engine/index.js';
 import {
+  closeOrKill,
   launchTestEngine,
   startHttpsServer,
   testChromium,
@@ -92,9 +93,12 @@ export async function startEngine(routes: Record<string, RouteHandler>, folder?:
       return { view, port, navigation };
     },
     async close() {
-      await backend.close().catch(() => {});
-      await engine.close();
-      await site.close();
+      try {
+        await closeOrKill(backend.close(), engine.profileDir);
+      } finally {
+        await engine.close();
+        await site.close();
+      }
     },
   };
 }

@@ -1,12 +1,13 @@
 // A small HTTPS fixture server on 127.0.0.1 and a fresh-profile engine that trusts only it.
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { findChromium, launchEngine, makeCertificate } from '../../../hosts/chromium/engine/index.js';
+import { until, within } from '../../bounded.js';
 
 export interface RecordedRequest {
   method: string;
@@ -117,8 +118,39 @@ export async function launchTestEngine(
     context,
     profileDir: dir,
     close: async () => {
-      await context.close().catch(() => {});
+      await closeOrKill(context.close(), dir);
       if (profileDir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The engine's processes on this profile. */
+async function processesOf(profileDir: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const pid of (await readdir('/proc')).filter((p) => /^\d+$/.test(p))) {
+    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (line.includes(`--user-data-dir=${profileDir}\0`)) pids.push(Number(pid));
+  }
+  return pids;
+}
+
+/** Waits a few seconds for the engine on this profile to close and its processes to end; an
+ * engine that does not (a page left standing at a dialog, say) is killed, so that the test
+ * fails instead of hanging. */
+export async function closeOrKill(closing: Promise<unknown>, profileDir: string): Promise<void> {
+  const failure = await within(
+    closing.catch(() => {}),
+    'the engine closed',
+    10,
+  )
+    .then(() =>
+      until(async () => (await processesOf(profileDir)).length === 0, "the engine's processes ended"),
+    )
+    .then(
+      () => null,
+      (error: Error) => error,
+    );
+  if (failure === null) return;
+  for (const pid of await processesOf(profileDir)) process.kill(pid, 'SIGKILL');
+  throw failure;
 }

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchTestEngine } from '../support/https_server.js';
 import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
+import { within } from '../../bounded.js';
 
 const resource = (name: string) => `android.webkit.resource.${name}`;
 
@@ -66,7 +67,11 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     await open(view, `${engine.site.origin}/`);
     for (const r of requests) {
       port.events.length = 0;
-      assert.equal(await view.page.evaluate(r.script), r.page, r.name);
+      assert.equal(
+        await within(view.page.evaluate(r.script), `${r.name}: the page's answer`),
+        r.page,
+        r.name,
+      );
       assert.deepEqual(
         port.of('permission'),
         [{ event: 'permission', origin: engine.site.origin, resources: r.resources }],
@@ -91,9 +96,10 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     await open(view, `${engine.site.origin}/`);
     const ask = (call: string) =>
       `new Promise((resolve) => navigator.geolocation.${call}(() => resolve("position"), (e) => resolve(e.code)))`;
-    assert.equal(await view.page.evaluate(ask('getCurrentPosition')), 1);
-    assert.equal(await view.page.evaluate(ask('getCurrentPosition')), 1);
-    assert.equal(await view.page.evaluate(ask('watchPosition')), 1);
+    const answer = (call: string) => within(view.page.evaluate(ask(call)), `the page's ${call} answered`);
+    assert.equal(await answer('getCurrentPosition'), 1);
+    assert.equal(await answer('getCurrentPosition'), 1);
+    assert.equal(await answer('watchPosition'), 1);
     assert.deepEqual(
       port.of('geolocationShow').map((e) => e.origin),
       [engine.site.origin, engine.site.origin, engine.site.origin],
@@ -106,12 +112,18 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     port.answerRequests = false;
     await open(view, `${engine.site.origin}/`);
     assert.equal(
-      await view.page.evaluate(
-        'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)))',
+      await within(
+        view.page.evaluate(
+          'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)))',
+        ),
+        'the unanswered geolocation prompt refused',
       ),
       1,
     );
-    assert.equal(await view.page.evaluate(requests[0]!.script), 'NotAllowedError');
+    assert.equal(
+      await within(view.page.evaluate(requests[0]!.script), 'the unanswered request refused'),
+      'NotAllowedError',
+    );
     view.release();
   });
 
@@ -119,20 +131,20 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     const { view, port } = await engine.view();
     await open(view, `${engine.site.origin}/video`);
     const enter = 'document.getElementById("box").requestFullscreen().then(() => "entered", (e) => e.name)';
-    assert.equal(await view.page.evaluate(enter), 'entered');
+    assert.equal(await within(view.page.evaluate(enter), 'full screen entered'), 'entered');
     await port.waitFor('showCustomView');
     assert.deepEqual(port.of('showCustomView'), [{ event: 'showCustomView', view: { webViewId: view.id } }]);
     const left = view.page.evaluate(
       'new Promise((resolve) => document.addEventListener("fullscreenchange", () => resolve(document.fullscreenElement), { once: true }))',
     );
     await port.customView!.onCustomViewHidden();
-    assert.equal(await left, null);
+    assert.equal(await within(left, "the page's fullscreenchange after the client's hidden"), null);
     // A second hidden after the page left is harmless, and the client is not told to hide.
     await port.customView!.onCustomViewHidden();
     assert.deepEqual(port.of('hideCustomView'), []);
 
     // The page's own exit is reported to the client.
-    assert.equal(await view.page.evaluate(enter), 'entered');
+    assert.equal(await within(view.page.evaluate(enter), 'full screen entered'), 'entered');
     await port.waitFor('showCustomView', 2);
     await view.page.evaluate('document.exitFullscreen()');
     await port.waitFor('hideCustomView');

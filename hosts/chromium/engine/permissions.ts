@@ -77,6 +77,8 @@ export class PermissionWatch {
   private readonly hostScripts = new Set<string>();
   /** Origins whose geolocation answer the client asked to retain. */
   private readonly retained = new Map<string, boolean>();
+  /** A document was armed since the renderer last collected its garbage. */
+  private collectAtLoad = false;
   /** Settles a pending geolocation prompt as refused (the page went away from it). */
   private cancelPrompt: (() => void) | null = null;
   /** A global name no page can guess: a breakpoint's condition leaves which function was called
@@ -113,13 +115,19 @@ export class PermissionWatch {
           await view.holdPause(event);
           void s.send('Debugger.resume').catch(() => {});
           if (event.reason === 'debugCommand') return;
-          const late = this.armLate().catch(failed);
-          // Each breakpoint on a native function makes the renderer walk its whole heap, and the
-          // documents left behind stay in it until collected: the arming took ~18 ms at the
-          // first document and ~95 ms by the tenth of a quick series. Collecting once the page
-          // runs again, after any late arming, keeps the next document's walk that of one page.
-          if (armed) void late.then(() => s.send('HeapProfiler.collectGarbage')).catch(() => {});
+          void this.armLate().catch(failed);
+          if (armed) this.collectAtLoad = true;
         });
+    });
+    // A breakpoint on a native function costs the renderer in proportion to its heap, and the
+    // documents left behind stay in it until collected: the arming took ~18 ms at the first
+    // document and ~95 ms by the tenth of a quick series. Collecting once an armed document has
+    // loaded keeps the next document's arming that of about one page, off the way of this one's
+    // first script and paint.
+    s.on('Page.loadEventFired', () => {
+      if (!this.collectAtLoad) return;
+      this.collectAtLoad = false;
+      void s.send('HeapProfiler.collectGarbage').catch(() => {});
     });
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.cancelPrompt?.();

@@ -6,13 +6,11 @@ import {
   NativeHalf,
   transportPair,
   type ErrorEnvelope,
-  type EventFields,
-  type PageEventName,
   type Transport,
   type WebViewBackend,
 } from '../../src/webview/native/index.js';
 import { buildProgram, type ProgramModule } from './build.js';
-import { checkedMetrics, device, rotate } from './devices.js';
+import { Driver } from './driver.js';
 import {
   ChromiumBackend,
   findChromium,
@@ -21,8 +19,8 @@ import {
   type ChromiumWebView,
   type LoadFailure,
 } from './engine/index.js';
+import { EventLog, type PageEvent } from './event_log.js';
 import { ChromiumScreen } from './screen.js';
-import { bringIntoView } from './tap_target.js';
 import { traceLine } from './trace_line.js';
 import { ScreenWindow } from './window/screen_window.js';
 
@@ -46,36 +44,7 @@ export interface AppOptions {
   cleanup?: () => Promise<void>;
 }
 
-/** A page event as the app keeps it: the event, its fields by name (objects handed over with
- * it, such as a request or a callback, appear as their ids; long texts cut short), and the
- * program's answer, or `{ error }` when it answered with an error. */
-export type PageEvent = {
-  readonly [N in PageEventName]: {
-    readonly event: N;
-    readonly fields: Readonly<EventFields<N>>;
-    readonly answer: unknown;
-  };
-}[PageEventName];
-
-/** How many page events the app keeps, and how much of each text argument: a page's output can
- * never grow the host. */
-export const eventMemory = { events: 2000, text: 200 };
-
-/** A value as the app keeps it: long texts cut to their start and length. */
-function kept(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string')
-    return value.length <= eventMemory.text
-      ? value
-      : // A copy: a slice of a long string would keep all of it alive.
-        `${value.slice(0, eventMemory.text).split('').join('')}… (${value.length} characters)`;
-  if (value === null || typeof value !== 'object' || depth > 2) return value;
-  if (Array.isArray(value)) return value.slice(0, 20).map((v) => kept(v, depth + 1));
-  return Object.fromEntries(
-    Object.entries(value)
-      .slice(0, 20)
-      .map(([k, v]) => [k, kept(v, depth + 1)]),
-  );
-}
+export { eventMemory, type PageEvent } from './event_log.js';
 
 /** The program's error for a channel that closed (its own class, in its own bundle). */
 const isChannelError = (error: unknown): boolean =>
@@ -93,11 +62,8 @@ export class AppEndedError extends Error {
 }
 
 export class App {
-  /** The most recent page events (`eventMemory.events` of them), oldest first, with their
-   * texts cut short (`eventMemory.text`). */
-  readonly events: PageEvent[] = [];
-  private seen = 0;
-  private readonly counts = new Map<string, number>();
+  private readonly log = new EventLog();
+  private readonly driver: Driver;
   /** Every line the app printed, in order. */
   readonly lines: string[] = [];
   readonly closed: Promise<AppEnd>;
@@ -128,6 +94,16 @@ export class App {
       onError: (error) => this.print(`onesite: ${(error as Error)?.message ?? String(error)}`),
       viewFor: (surface) => this.viewFor(surface),
       onRender: (tree) => this.window?.show(tree, this.screen.metrics()),
+    });
+    this.driver = new Driver({
+      screen: this.screen,
+      guard: (work) => this.guard(work),
+      viewFor: (surface) => this.viewFor(surface),
+      mainWebView: () => this.mainWebView(),
+      startLoaded: () => this.siteLoaded,
+      backAtHome: async (system) => {
+        if ((system || options.endOnBackAtHome) && !this.hasEnded) await this.end({ reason: 'back' });
+      },
     });
   }
 
@@ -199,7 +175,7 @@ export class App {
         const event = { event: record.event, fields: record.fields, answer } as PageEvent;
         // The navigation client's reports are traced like the page's; of them only what left the
         // web view is kept with the page's events, for who asks what a page did.
-        if (record.on === 'WebChromeClient' || record.event === 'onSystemNavigation') this.record(event);
+        if (record.on === 'WebChromeClient' || record.event === 'onSystemNavigation') this.log.record(event);
         if (options.trace === undefined) return;
         const viewId = 'webView' in record.fields ? record.fields.webView : undefined;
         const line = traceLine(event, this.pageUrl(viewId));
@@ -218,31 +194,25 @@ export class App {
     program.start({ screen: this.screen, transport });
   }
 
-  private record(event: PageEvent): void {
-    this.seen += 1;
-    this.counts.set(event.event, (this.counts.get(event.event) ?? 0) + 1);
-    this.events.push({
-      event: event.event,
-      fields: kept(event.fields),
-      answer: kept(event.answer),
-    } as PageEvent);
-    if (this.events.length > eventMemory.events) this.events.shift();
+  /** The most recent page events (`eventMemory.events` of them), oldest first, with their
+   * texts cut short (`eventMemory.text`). */
+  get events(): readonly PageEvent[] {
+    return this.log.events;
   }
 
   /** How many page events the app has seen: a mark for `eventsSince`. */
   get eventsSeen(): number {
-    return this.seen;
+    return this.log.seenCount;
   }
 
   /** The events seen after a mark taken from `eventsSeen`, as far as they are still kept. */
   eventsSince(mark: number): PageEvent[] {
-    const first = this.seen - this.events.length;
-    return this.events.slice(Math.max(0, mark - first));
+    return this.log.since(mark);
   }
 
   /** How many events of this kind (e.g. `onJsConfirm`) the app has seen, kept or not. */
   eventCount(event: string): number {
-    return this.counts.get(event) ?? 0;
+    return this.log.count(event);
   }
 
   private async openWindow(executablePath: string): Promise<void> {
@@ -348,124 +318,23 @@ export class App {
     return new Promise((resolve) => this.webViewWaiters.push(resolve));
   }
 
-  /** Resolves at the start address's load event; rejects when it did not load. */
-  loaded(): Promise<void> {
-    return this.guard(async () => {
-      await this.mainWebView();
-      await this.siteLoaded;
-      await this.screen.settle();
-    });
-  }
-
-  /** A touch at a screen point (dp): the toolkit's hit test picks the surface. */
-  tap(point: { x: number; y: number }): Promise<void> {
-    return this.guard(async () => {
-      await this.screen.settle();
-      const hit = this.screen.binding?.hitTest(point.x, point.y) ?? null;
-      if (hit === null) return; // the frame's own background takes the touch and does nothing
-      await this.viewFor(hit)?.tap(hit.x, hit.y);
-    });
-  }
-
-  /** Taps the first element matching `selector` in the shown web view as a finger would:
-   * the page and the boxes that scroll for a person (overflow `auto` or `scroll`) are scrolled
-   * only as far as needed to bring it into view (never a box that hides its overflow), and
-   * the tap lands at the centre of the part of it that shows. */
-  tapElement(selector: string): Promise<void> {
-    return this.guard(async () => {
-      await this.screen.settle();
-      const top = this.screen.tree?.layers.at(-1);
-      for (const node of [...(top?.nodes ?? [])].reverse()) {
-        if (node.kind !== 'surface') continue;
-        const view = this.viewFor(node);
-        if (view === undefined) continue;
-        await view.opened;
-        const found = (await view.page.evaluate(`(${bringIntoView})(${JSON.stringify(selector)})`)) as
-          { x: number; y: number } | 'none' | 'hidden';
-        if (found === 'none')
-          throw new Error(`No element matches ${JSON.stringify(selector)} in the shown page.`);
-        if (found === 'hidden')
-          throw new Error(
-            `Cannot tap ${JSON.stringify(selector)}: no part of it shows, and nothing a person can scroll brings it into view.`,
-          );
-        return this.tap({ x: node.rect.x + found.x, y: node.rect.y + found.y });
-      }
-      throw new Error(`Cannot tap ${JSON.stringify(selector)}: no web view is shown.`);
-    });
-  }
-
-  /** Back actions in the order given: each sees the history as the one before left it (the
-   * engine counts a step under way as taken). */
-  private backs: Promise<unknown> = Promise.resolve();
-
-  /** The system back action; false when it was left to the system (at the browser page),
-   * which ends the app when `endOnBackAtHome` says so. */
-  back(): Promise<boolean> {
-    const action = this.backs.then(() => this.backOnce());
-    this.backs = action.catch(() => {});
-    return action;
-  }
-
-  private async backOnce(): Promise<boolean> {
-    const handled = await this.guard(async () => {
-      await this.screen.settle();
-      // The program answers asynchronously: it may ask the web view about its history.
-      const taken = (await this.screen.binding?.back()) ?? false;
-      await this.screen.settle();
-      return taken;
-    });
-    if (!handled && this.options.endOnBackAtHome) await this.end({ reason: 'back' });
-    return handled;
-  }
-
+  // What a test does with the app, and looks at (driver.ts).
+  readonly loaded = (): Promise<void> => this.driver.loaded();
+  readonly tap = (point: { x: number; y: number }): Promise<void> => this.driver.tap(point);
+  readonly tapElement = (selector: string): Promise<void> => this.driver.tapElement(selector);
+  /** The back action; false when it was left to the system (at the browser page), which ends
+   * the app when `endOnBackAtHome` says so. */
+  readonly back = (): Promise<boolean> => this.driver.back();
   /** The back action a person gives on the screen window: at the browser page the system
    * finishes the activity, so the app ends. */
-  async systemBack(): Promise<boolean> {
-    const handled = await this.back();
-    if (!handled && !this.hasEnded) await this.end({ reason: 'back' });
-    return handled;
-  }
-
-  /** The navigation stack, bottom first. */
-  stack(): string[] {
-    this.screen.binding?.drawFrame();
-    return (this.screen.binding?.navigationStack?.routes ?? []).map((route) =>
-      route.isHome
-        ? 'browser'
-        : route.settings.asFullScreenDialog
-          ? 'fullscreen'
-          : (route.settings.name ?? 'page'),
-    );
-  }
-
-  /** Evaluates an expression in the web view's main world. */
-  evaluate(expression: string): Promise<unknown> {
-    return this.guard(async () => {
-      const webView = await this.mainWebView();
-      await webView.opened;
-      return webView.page.evaluate(expression);
-    });
-  }
-
-  /** The certificate errors the engine refused in the shown web view lately (a cancelled load
-   * fails as merely aborted, so the page cannot tell), oldest first. */
-  async certificateErrors(): Promise<readonly { readonly url: string; readonly error: string }[]> {
-    return [...(await this.mainWebView()).refusedCertificates];
-  }
-
-  /** The web view's page in the engine, for tests that need the engine itself. */
-  page(): Promise<import('playwright-core').Page> {
-    return this.guard(async () => {
-      const webView = await this.mainWebView();
-      await webView.opened;
-      return webView.page;
-    });
-  }
-
-  /** The screen picture: PNG at device pixels. */
-  screenshot(): Promise<Buffer> {
-    return this.guard(() => this.screen.screenshot());
-  }
+  readonly systemBack = (): Promise<boolean> => this.driver.back(true);
+  readonly stack = (): string[] => this.driver.stack();
+  readonly evaluate = (expression: string): Promise<unknown> => this.driver.evaluate(expression);
+  readonly certificateErrors = () => this.driver.certificateErrors();
+  readonly page = () => this.driver.page();
+  readonly screenshot = (): Promise<Buffer> => this.driver.screenshot();
+  readonly setMetrics = (change: Partial<ScreenMetrics> | string): Promise<void> =>
+    this.driver.setMetrics(change);
 
   /** True once the app has ended (or is ending). */
   get hasEnded(): boolean {
@@ -479,21 +348,6 @@ export class App {
   /** Web views the engine created for this app. */
   get createdWebViews(): number {
     return this.webViews.length;
-  }
-
-  /** New screen metrics: a change of some fields, a device's profile, or a quarter turn. */
-  setMetrics(change: Partial<ScreenMetrics> | string): Promise<void> {
-    return this.guard(async () => {
-      const current = this.screen.metrics();
-      const next =
-        change === 'rotate'
-          ? rotate(current)
-          : typeof change === 'string'
-            ? device(change)
-            : checkedMetrics({ ...current, ...change });
-      this.screen.setMetrics(next);
-      await this.screen.settle();
-    });
   }
 
   private async fatal(message: string): Promise<void> {

@@ -3,7 +3,7 @@
 // progress has no line.
 import { shown } from '../../src/toolkit/index.js';
 import type { FileChooserParams, SystemNavigation } from '../../src/webview/native/index.js';
-import type { PageEvent } from './app.js';
+import type { PageEvent } from './event_log.js';
 
 const resourceWords: Record<string, string> = {
   'android.webkit.resource.VIDEO_CAPTURE': 'the camera',

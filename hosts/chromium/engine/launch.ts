@@ -1,8 +1,8 @@
 // Starting Debian's chromium-headless-shell as the web engine: one persistent profile per app.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { projectRoot } from '../build.js';
 import { checkProfileDir, ProfileError, sharedRule } from './profile.js';
 
 const executable = (path: string): boolean => {
@@ -113,13 +113,23 @@ export function engineArgs(options: Pick<LaunchOptions, 'trustSpki' | 'windowSiz
   return args;
 }
 
+/** The stand-ins' folder beside this file's source: beside it when run from the sources, else
+ * (compiled to build/hosts/chromium/engine/) the same folder four levels up, outside build/. */
+function noAppsFolder(): string {
+  const beside = fileURLToPath(new URL('no_apps', import.meta.url));
+  if (existsSync(beside)) return beside;
+  const source = fileURLToPath(new URL('../../../../hosts/chromium/engine/no_apps', import.meta.url));
+  if (existsSync(source)) return source;
+  throw new Error(`Cannot find the engine's no_apps folder (looked at ${beside} and ${source}).`);
+}
+
 export async function launchEngine(options: LaunchOptions): Promise<BrowserContext> {
   const args = engineArgs(options);
   // Chromium hands an address of another scheme to the desktop's programs through xdg-open,
   // after a dialog for most schemes, and that dialog blocks all input to the page. The web view
   // has no other apps here: the engine finds stand-ins first on its PATH that make it hand over
   // nothing (see no_apps/xdg-settings); the host refuses the hand-over itself.
-  const noApps = join(projectRoot(), 'hosts', 'chromium', 'engine', 'no_apps');
+  const noApps = noAppsFolder();
   const path = [noApps, process.env['PATH'] ?? ''].filter((dir) => dir !== '').join(delimiter);
   checkProfileDir(options.profileDir);
   const launched = chromium.launchPersistentContext(options.profileDir, {

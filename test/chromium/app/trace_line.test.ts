@@ -2,7 +2,7 @@
 // answer; no object ids, and no line for load progress.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageEvent } from '../../../hosts/chromium/app.js';
+import type { PageEvent } from '../../../hosts/chromium/event_log.js';
 import { traceLine } from '../../../hosts/chromium/trace_line.js';
 
 const page = 'https://shop.example:8443/basket?id=3#top';

@@ -1,4 +1,7 @@
 // One web view: one page target of the app's profile, driven over its own DevTools session.
+// This is its front and its set-up; its jobs each keep their own state in an object that the
+// front wires to the session: the page's navigations (navigation_decisions.ts), the history
+// (history.ts), the loads (loads.ts), and whether the renderer still serves it (renderer_life.ts).
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   ChromeClientPort,
@@ -21,7 +24,6 @@ import { RendererLife } from './renderer_life.js';
 import { hostBinding, hostWorld, quote, type ViewContext } from './view_context.js';
 
 export type { DocumentRequest, LoadFailure } from './loads.js';
-export { cleartextRefusal } from './navigation_decisions.js';
 
 /** How long a screen picture may take (ms). */
 export const pictureWithin = { ms: 10_000 };

@@ -321,8 +321,7 @@ describe('hostile pages on chromium', { skip }, () => {
     keyboardLock: 'absent',
     pictureInPicture: 'NotSupportedError',
     documentPictureInPicture: 'absent',
-    // Taken and let go at once by the host (the engine has no refusal of its own for it).
-    pointerLock: 'granted',
+    pointerLock: 'absent',
     pictureInPictureEnabled: false,
     windowOpen: 'null',
   };
@@ -341,7 +340,6 @@ describe('hostile pages on chromium', { skip }, () => {
   it('leaves no request waiting and no tap taken: what the web view lacks is absent or refused at once', async () => {
     await visit('/hostile/capabilities.html');
     assert.deepEqual(await askAfterTap(), { asked: expected, clicks: 1, locked: 'null' });
-    await trace.seen('pointer lock let go at once: the web view has no pointer lock');
   });
 
   it('holds the same line for documents of odd statuses and types, whatever the engine makes of them', async () => {

@@ -14,8 +14,9 @@ debugger;
   document.addEventListener('fullscreenchange', () => {
     report(JSON.stringify({ kind: 'fullscreen', on: document.fullscreenElement !== null }));
   }, true);
-  // Android's web view has no pointer lock. The engine grants it and has no switch for it, so
-  // it is let go the moment it is taken: the page's taps stay its own.
+  // Android's web view has no pointer lock. The engine grants it and has no switch for it: the
+  // watched main worlds have no requestPointerLock, and where a frame still takes the lock (a
+  // cross-site frame's own process) it is let go the moment it is taken.
   // (Asked again a moment later while it still holds: an exit asked just as the engine grants
   // the lock can be lost.)
   const letGo = (tries) => {

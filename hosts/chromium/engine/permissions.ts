@@ -197,9 +197,11 @@ ${kinds
   // readies them all, these included.
   debug(Node.prototype.hasChildNodes);
   undebug(Node.prototype.hasChildNodes);
-  // Android's web view has no keyboard API (so no keyboard lock), and the engine has no switch
-  // for it: it is taken away before the document's first script.
+  // Android's web view has no keyboard API (so no keyboard lock) and no pointer lock, and the
+  // engine has no switch for either: they are taken away before the document's first script
+  // (a pointer lock granted and let go again would take the page's taps while it held).
   delete Navigator.prototype.keyboard;
+  delete Element.prototype.requestPointerLock;
 })()`;
 
   /** Looks every function up, which also makes it (the engine makes interfaces when first used;

@@ -111,7 +111,7 @@ describe('a hostile machine on chromium', { skip }, () => {
       process.env['XDG_CACHE_HOME'] = own;
       const app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
       try {
-        await app.loaded();
+        await within(app.loaded(), 'the start address loaded', 15);
       } finally {
         await app.close();
       }

@@ -14,6 +14,7 @@ import { eventMemory, launch, type App } from '../../hosts/chromium/index.js';
 import { hangProbe } from '../../hosts/chromium/engine/hang_watch.js';
 import { startHttpsServer, testChromium, type HttpsFixture } from '../chromium/support/https_server.js';
 import { until } from './site.js';
+import { within } from '../bounded.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
@@ -156,7 +157,7 @@ describe('hostile pages on chromium', { skip }, () => {
       profileDir,
       trace: trace.write,
     });
-    await app.loaded();
+    await within(app.loaded(), 'the start address loaded', 15);
   });
   after(async () => {
     await app?.close();
@@ -468,7 +469,7 @@ describe('the certificate error page on chromium', { skip }, () => {
     const untrusted = await startHttpsServer({ routes: { '/': page('<p id=loaded>loaded</p>') } });
     const app = await launch({ siteUrl: untrusted.origin });
     try {
-      await assert.rejects(app.loaded(), /did not load/);
+      await assert.rejects(within(app.loaded(), 'the start address failed', 15), /did not load/);
       const view = await app.page();
       // What a person would do on the error page: open its details and follow the way on.
       for (const selector of ['#details-button', '#proceed-link'])

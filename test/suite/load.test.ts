@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { launch, type App } from '../../hosts/chromium/index.js';
 import { findChromium } from '../../hosts/chromium/engine/index.js';
 import { serveSite, until, type Site } from './site.js';
+import { within } from '../bounded.js';
 
 const skip = ((): string | false => {
   try {
@@ -22,7 +23,7 @@ describe('load on chromium', { skip }, () => {
   before(async () => {
     site = await serveSite();
     app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
-    await app.loaded();
+    await within(app.loaded(), 'the start address loaded', 15);
     token = await app.evaluate('window.token');
   });
   after(async () => {
@@ -83,7 +84,7 @@ describe('a renderer crash under load', { skip }, () => {
     const site = await serveSite();
     const app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
     try {
-      await app.loaded();
+      await within(app.loaded(), 'the start address loaded', 15);
       const token = await app.evaluate('window.token');
       // Dialog after dialog, yielding between them, for as long as the page lives.
       const busy = app.evaluate(

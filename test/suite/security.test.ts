@@ -11,6 +11,7 @@ import { launch, type App } from '../../hosts/chromium/index.js';
 import { findChromium, spkiHash } from '../../hosts/chromium/engine/index.js';
 import { hostBinding } from '../../hosts/chromium/engine/view_context.js';
 import { serveSite, until, type Site } from './site.js';
+import { within } from '../bounded.js';
 
 const skip = ((): string | false => {
   try {
@@ -34,7 +35,7 @@ describe('security on chromium', { skip }, () => {
     untrusted = await serveSite();
     profileDir = await mkdtemp(join(tmpdir(), 'onesite-suite-profile-'));
     app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert], profileDir });
-    await app.loaded();
+    await within(app.loaded(), 'the start address loaded', 15);
   });
   after(async () => {
     await app?.close();

@@ -8,6 +8,7 @@ import { decodePng, type Image } from '../../../hosts/chromium/png.js';
 import { devices } from '../../../hosts/chromium/devices.js';
 import { defaultTheme } from '../../../src/toolkit/index.js';
 import { serveFixtures, until, type FixtureServer } from './fixture_server.js';
+import { within } from '../../bounded.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
@@ -43,7 +44,7 @@ describe('full screen', { skip }, () => {
   let app: App;
   before(async () => {
     app = await start();
-    await app.loaded();
+    await within(app.loaded(), 'the start address loaded', 15);
   });
   after(async () => {
     await app?.close();
@@ -110,7 +111,7 @@ describe('screen picture with a cut-out and bars', { skip }, () => {
   it("has no web content under the status bar, the cut-out or the navigation bar; the gaps are the frame's background", async () => {
     const app = await start('phone-cutout');
     try {
-      await app.loaded();
+      await within(app.loaded(), 'the start address loaded', 15);
       const d = 2.625;
       const shot = decodePng(await app.screenshot());
       assertColours(
@@ -154,7 +155,7 @@ describe('the screen a page reads', { skip }, () => {
     for (const [name, metrics] of Object.entries(devices)) {
       const app = await start(name);
       try {
-        await app.loaded();
+        await within(app.loaded(), 'the start address loaded', 15);
         assert.deepEqual(
           await app.evaluate(screenRead),
           [metrics.width, metrics.height, metrics.density, 'portrait-primary', 0],
@@ -173,7 +174,7 @@ describe('rotation', { skip }, () => {
   it('keeps the page and its script state in the one web view, laid out at the turned safe area', async () => {
     const app = await start('phone');
     try {
-      await app.loaded();
+      await within(app.loaded(), 'the start address loaded', 15);
       await app.evaluate('window.marker = "still here"; window.taps = 7');
       assert.deepEqual(await app.evaluate('[innerWidth, innerHeight]'), [412, 915 - 24 - 48]);
       await app.setMetrics('rotate');

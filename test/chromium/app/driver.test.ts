@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { launch, type App } from '../../../hosts/chromium/index.js';
 import { testChromium } from '../support/https_server.js';
 import { serveFixtures, until, type FixtureServer } from './fixture_server.js';
+import { within } from '../../bounded.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
@@ -32,7 +33,7 @@ describe('the driver', { skip }, () => {
       trustCertificates: [server.cert],
       trace: (line) => traced.push({ at: Date.now(), line }),
     });
-    await app.loaded();
+    await within(app.loaded(), 'the start address loaded', 15);
     await app.evaluate(`location.assign('/tap.html')`);
     await until(
       async () => (await app.evaluate('window.taps?.length').catch(() => undefined)) === 0,

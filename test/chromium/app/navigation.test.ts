@@ -14,6 +14,7 @@ import { hangLimit } from '../../../src/webview/navigation.js';
 import { pictureWithin } from '../../../hosts/chromium/engine/web_view.js';
 import { testChromium } from '../support/https_server.js';
 import { serveFixtures, until, type FixtureServer } from './fixture_server.js';
+import { within } from '../../bounded.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
@@ -60,7 +61,7 @@ describe('the back action', { skip }, () => {
   it('walks back through the pages the person went through, then ends the app as the desktop does', async () => {
     const app = await start({ endOnBackAtHome: true });
     try {
-      await app.loaded();
+      await within(app.loaded(), 'the start address loaded', 15);
       await app.tapElement('#two');
       await arrive(app, '/two.html');
       await app.tapElement('#three');
@@ -86,7 +87,7 @@ describe('links to other apps', { skip }, () => {
   it('hands tel:, mailto:, sms:, geo:, market: and intent: links to the system; the page stays and keeps taking taps', async () => {
     const app = await start();
     try {
-      await app.loaded();
+      await within(app.loaded(), 'the start address loaded', 15);
       for (const [i, scheme] of ['tel', 'mailto', 'sms', 'geo', 'market', 'intent'].entries()) {
         await app.tapElement(`#${scheme}`);
         await app.tapElement('#tap');
@@ -130,7 +131,10 @@ describe('a start address that does not load', { skip }, () => {
     const down = `https://127.0.0.1:${await deadPort()}`;
     const app = await launch({ siteUrl: down });
     try {
-      await assert.rejects(app.loaded(), /did not load \(net::ERR_CONNECTION_REFUSED\)/);
+      await assert.rejects(
+        within(app.loaded(), 'the start address failed', 15),
+        /did not load \(net::ERR_CONNECTION_REFUSED\)/,
+      );
       assert.deepEqual(app.lines, [
         `onesite: The start address ${down} did not load (net::ERR_CONNECTION_REFUSED); the web view shows its error page.`,
       ]);
@@ -159,7 +163,10 @@ describe('a start address that does not load', { skip }, () => {
     const site = `https://127.0.0.1:${(untrusted.address() as { port: number }).port}`;
     const app = await launch({ siteUrl: site });
     try {
-      await assert.rejects(app.loaded(), /certificate is not trusted/);
+      await assert.rejects(
+        within(app.loaded(), 'the start address failed', 15),
+        /certificate is not trusted/,
+      );
       assert.equal(app.lines.length, 1);
       assert.match(
         app.lines[0]!,
@@ -186,7 +193,7 @@ describe('full screen and navigation', { skip }, () => {
   it('a page that navigates, reloads or goes back while full screen leaves it, and only the browser page stays', async () => {
     const app = await start();
     try {
-      await app.loaded();
+      await within(app.loaded(), 'the start address loaded', 15);
       const moves: [what: string, script: string, to: string][] = [
         ['navigates', "location.href = '/two.html'", '/two.html'],
         ['reloads', 'location.reload()', '/two.html'],
@@ -212,7 +219,7 @@ describe('a dead renderer', { skip }, () => {
   it('is survived: a renderer killed through the engine comes back on the same page, in the same place, taking taps', async () => {
     const app = await start();
     try {
-      await app.loaded();
+      await within(app.loaded(), 'the start address loaded', 15);
       await app.tapElement('#two');
       await arrive(app, '/two.html');
       const before = await app.screenshot();
@@ -244,7 +251,7 @@ describe('a dead renderer', { skip }, () => {
   it('that dies on every load ends the app with one line after the third death, never a reload loop', async () => {
     const app = await start();
     try {
-      await app.loaded();
+      await within(app.loaded(), 'the start address loaded', 15);
       const page = await app.page();
       let deaths = 0;
       const kill = (target: Page) => {
@@ -283,7 +290,7 @@ describe('a hung renderer', { skip }, () => {
       trace: (l) => traced.push(l),
     });
     try {
-      await app.loaded();
+      await within(app.loaded(), 'the start address loaded', 15);
       await app.evaluate(`location.assign('/hang.html')`);
       await arrive(app, '/hang.html');
       await app.evaluate('window.marker = "old page"');

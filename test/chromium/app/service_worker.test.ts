@@ -8,23 +8,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, type App } from '../../../hosts/chromium/index.js';
 import { startHttpsServer, testChromium, type HttpsFixture } from '../support/https_server.js';
+import { within } from '../../bounded.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
 const folder = fileURLToPath(new URL('../../../../test/chromium/app/fixtures/offline/', import.meta.url));
-
-/** Resolves with the promise's value, or fails after 10 s naming what did not happen. */
-async function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not happen within 10 s`)), 10_000);
-  });
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 describe('a site with a service worker on chromium', { skip }, () => {
   let site: HttpsFixture;
@@ -43,15 +31,15 @@ describe('a site with a service worker on chromium', { skip }, () => {
   it('loads with its server gone on a second start with the same profile, its DOM storage kept', async () => {
     const start = () => launch({ siteUrl: site.origin, trustCertificates: [site.cert], profileDir });
     app = await start();
-    await within(app.loaded(), 'the first load');
-    assert.equal(await within(app.evaluate('window.cached'), 'the worker caching the site'), true);
+    await within(app.loaded(), 'the first load', 10);
+    assert.equal(await within(app.evaluate('window.cached'), 'the worker caching the site', 10), true);
     assert.equal(await app.evaluate('document.getElementById("visits").textContent'), '1');
     await app.close();
     app = undefined;
 
     await site.close();
     app = await start();
-    await within(app.loaded(), 'the load with the server gone');
+    await within(app.loaded(), 'the load with the server gone', 10);
     assert.deepEqual(
       await app.evaluate(
         '[document.getElementById("page").textContent, document.getElementById("visits").textContent, !!navigator.serviceWorker.controller]',

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { launch, type App } from '../../../hosts/chromium/index.js';
 import { testChromium } from '../support/https_server.js';
 import { serveFixtures, until, type FixtureServer } from './fixture_server.js';
+import { within } from '../../bounded.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : false;
@@ -38,7 +39,7 @@ describe('the trace', { skip }, () => {
       trustCertificates: [site.cert],
       trace: (line) => lines.push(line),
     });
-    await app.loaded();
+    await within(app.loaded(), 'the start address loaded', 15);
     await next(/loads/);
   });
   after(async () => {

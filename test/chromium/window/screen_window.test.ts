@@ -17,6 +17,7 @@ import { defaultTheme } from '../../../src/toolkit/index.js';
 import { testChromium } from '../support/https_server.js';
 import { until } from '../app/fixture_server.js';
 import { displaySkip, openDisplay, type Display } from './display.js';
+import { within } from '../../bounded.js';
 
 const found = testChromium();
 const skip = 'skip' in found ? found.skip : displaySkip();
@@ -95,7 +96,7 @@ before(async () => {
     },
   };
   app = await launch({ siteUrl: server.url, trustCertificates: [server.cert], headless: false });
-  await app.loaded();
+  await within(app.loaded(), 'the start address loaded', 15);
   window = app.window!;
   await until(async () => near(await colourAt(206, 124), blue), 'the page in the window');
 });
@@ -229,7 +230,7 @@ describe('screen window on other screens', { skip }, () => {
       headless: false,
       device,
     });
-    await other.loaded();
+    await within(other.loaded(), 'the start address loaded', 15);
     return other;
   };
 

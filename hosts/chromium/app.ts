@@ -1,5 +1,7 @@
 // One running app on Chromium: the engine and its native half on one end of a transport, a
-// freshly built program on the other, and the screen between the program and the engine.
+// freshly built program on the other, and the screen between the program and the engine. This
+// file composes them and ends them; what a test does with the app is the driver's (driver.ts),
+// and the page events it keeps are the event log's (event_log.ts).
 import type { BrowserContext } from 'playwright-core';
 import type { ScreenMetrics } from '../../src/index.js';
 import {
@@ -43,8 +45,6 @@ export interface AppOptions {
   /** Runs once the engine has closed, before `closed` resolves (e.g. removes a temp profile). */
   cleanup?: () => Promise<void>;
 }
-
-export { eventMemory, type PageEvent } from './event_log.js';
 
 /** The program's error for a channel that closed (its own class, in its own bundle). */
 const isChannelError = (error: unknown): boolean =>

@@ -7,7 +7,8 @@ import { App } from './app.js';
 import { defaultDevice, device } from './devices.js';
 import { spkiHash } from './engine/index.js';
 
-export { App, AppEndedError, eventMemory, type AppEnd, type PageEvent } from './app.js';
+export { App, AppEndedError, type AppEnd } from './app.js';
+export { eventMemory, type PageEvent } from './event_log.js';
 export { devices, rotate } from './devices.js';
 
 export interface LaunchOptions {

@@ -250,6 +250,17 @@ describe('calls the native half receives', () => {
     assert.equal(errorOf(call('WebSettings.setJavaScriptEnabled', 2, true))?.code, ErrorCode.unknownObject);
     assert.deepEqual(backend.log.at(-1), { webView: 1, call: 'release', args: [] });
   });
+
+  it('asks a host that knows whether its renderer died, reported or not, and then calls it no more', () => {
+    const { backend, call, reply, webViewWithClient } = setup();
+    const webView = webViewWithClient();
+    Object.defineProperty(webView, 'isDead', { value: true });
+    const back = call('WebView.canGoBack', 1);
+    call('WebSettings.setJavaScriptEnabled', 2, true);
+    call('WebView.loadRequest', 1, { uri: 'https://a.test/', method: 'get', headers: {}, body: null });
+    assert.deepEqual(reply(back), { type: 'reply', seq: back, result: false });
+    assert.deepEqual(backend.callsOf(1), [{ call: 'setWebChromeClient', args: ['client'] }]);
+  });
 });
 
 describe('page events the native half raises', () => {

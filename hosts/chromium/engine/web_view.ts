@@ -632,7 +632,7 @@ export class ChromiumWebView implements NativeWebView {
     this.history.settled();
   }
 
-  /** Whether the renderer died (the web view waits for its release). */
+  /** Whether the renderer died (the web view waits for its release): the native half asks it. */
   get isDead(): boolean {
     return this.life.dead;
   }

@@ -30,6 +30,9 @@ export type WebViewReports = { [N in EventsFor<'WebView'>]: (...args: PortArgs<N
  * it settles, and a rejection becomes the call's error. */
 export interface NativeWebView {
   readonly settings: NativeWebSettings;
+  /** Whether its renderer died, for a host that keeps that fact itself: the native half then
+   * asks it; without it, a web view counts as dead once its death was reported. */
+  readonly isDead?: boolean;
   /** Attaches (or, with null, detaches) the page-event client. */
   setWebChromeClient(client: ChromeClientPort | null): void | Promise<void>;
   /** Attaches (or, with null, detaches) the navigation client. */

@@ -53,8 +53,9 @@ type Entry =
       readonly owned: Set<ObjectId>;
       port: object | null;
       navigationPort: object | null;
-      /** Its renderer died: later calls on it and on what it owns do nothing. */
-      dead: boolean;
+      /** The program was told that its renderer is gone: the navigation client hears nothing
+       * more from it, and for a host that does not say (`NativeWebView.isDead`) it is dead. */
+      told: boolean;
     }
   | { readonly kind: 'web settings'; readonly settings: NativeWebSettings; readonly owner: ObjectId }
   | { readonly kind: 'page-event client' }
@@ -163,7 +164,7 @@ export class NativeHalf {
           owned: new Set(),
           port: null,
           navigationPort: null,
-          dead: false,
+          told: false,
         });
         return undefined;
       }
@@ -242,7 +243,8 @@ export class NativeHalf {
   #dead(entry: Entry): boolean {
     const owner =
       entry.kind === 'web view' ? entry : 'owner' in entry ? this.#objects.get(entry.owner) : undefined;
-    return owner?.kind === 'web view' && owner.dead;
+    // Asked of the host where it knows (its web view is the one owner of that fact).
+    return owner?.kind === 'web view' && (owner.webView.isDead ?? owner.told);
   }
 
   #get<K extends Kind>(method: string, kind: K, id: ObjectId): Extract<Entry, { kind: K }> {
@@ -399,7 +401,7 @@ export class NativeHalf {
       'WebViewClient',
       clientId,
       webViewId,
-      () => entry()?.dead === false,
+      () => entry()?.told === false,
       detached,
     );
     const { webSchemes, cleartextHosts } = client.rules;
@@ -410,10 +412,10 @@ export class NativeHalf {
       staysInWebView: (scheme, host) => staysInWebView(client.rules, scheme, host),
       onRenderProcessGone: (...values) => {
         const webView = entry();
-        if (webView === null || webView.dead) return detached();
+        if (webView === null || webView.told) return detached();
         const reported = events.onRenderProcessGone(...values);
         // From now on the host's web view is never called again.
-        webView.dead = true;
+        webView.told = true;
         return reported;
       },
     };

@@ -2,25 +2,18 @@
 // refresh, a redirect): it stays, or it is kept from loading and goes where the navigation
 // client says. Also the app's refusal of cleartext, which Android's web view makes per request.
 import type { CDPSession } from 'playwright-core';
+import { schemeOf, webSchemes } from '../../../src/index.js';
 import type { WebViewClientPort } from '../../../src/webview/native/backend.js';
 import { quote } from './view_context.js';
 
 /** Schemes that stay in the page whatever the navigation client says: a blank document and a
  * script address are the page's own business, not a place to go. */
-const pageSchemes = new Set(['about', 'javascript']);
-/** Schemes the engine loads itself; it hands every other one to the desktop (launch.ts). */
-export const engineSchemes = new Set([
-  'http',
-  'https',
-  'about',
-  'data',
-  'blob',
-  'file',
-  'filesystem',
-  'javascript',
-]);
-
-const schemeOf = (url: string): string => /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+export const inPageSchemes: readonly string[] = Object.freeze(['about', 'javascript']);
+const pageSchemes = new Set(inPageSchemes);
+/** Schemes the engine loads itself (the program's web schemes, the page's own, and the
+ * engine's documents made in the page or read from disk); it hands every other one to the
+ * desktop (launch.ts). */
+export const engineSchemes = new Set([...webSchemes, ...inPageSchemes, 'data', 'blob', 'file', 'filesystem']);
 const hostOf = (url: string): string | null => {
   try {
     return new URL(url).hostname || null;

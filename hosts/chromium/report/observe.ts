@@ -8,6 +8,7 @@
 // the page's own world.
 import type { CDPSession, Page } from 'playwright-core';
 import { webSchemes } from '../../../src/index.js';
+import { inPageSchemes } from '../engine/navigation_decisions.js';
 import { shown } from '../../../src/toolkit/index.js';
 import type { App } from '../app.js';
 import { uniqueFindings, type Finding } from './findings.js';
@@ -250,7 +251,7 @@ const resourceWords: Record<string, string> = {
  * client keeps only those), about: and javascript: stay in the page. A link to any other,
  * `data:` and `blob:` included, is handed to the system after a tap; a download link is a
  * download whatever its scheme. */
-export const ownSchemes = new Set([...webSchemes.map((s) => `${s}:`), 'about:', 'javascript:']);
+export const ownSchemes = new Set([...webSchemes, ...inPageSchemes].map((s) => `${s}:`));
 
 const quoted = (text: string, max = 80): string => shown(text, max);
 export const withoutFragment = (url: string): string => {

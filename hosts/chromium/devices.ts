@@ -1,7 +1,7 @@
 // The screens the Chromium host can pretend to be. Each profile is a portrait screen as the
 // toolkit sees it; `rotate` turns it as a device turned a quarter to the left would be.
 import type { Rect, ScreenMetrics } from '../../src/index.js';
-import { checkMetrics, phoneScreen, shown } from '../../src/toolkit/index.js';
+import { checkMetrics, phoneScreen, brief } from '../../src/toolkit/index.js';
 
 export const devices: Readonly<Record<string, ScreenMetrics>> = Object.freeze({
   phone: phoneScreen,
@@ -76,7 +76,7 @@ export function checkedMetrics(metrics: ScreenMetrics): ScreenMetrics {
   if (stranger !== undefined) {
     const value = (metrics as unknown as Record<string, unknown>)[stranger];
     throw new MetricsError(
-      `Invalid screen metrics: ${stranger} is ${shown(value)}; the known fields are ${known.join(', ')}.`,
+      `Invalid screen metrics: ${stranger} is ${brief(value)}; the known fields are ${known.join(', ')}.`,
     );
   }
   try {

@@ -18,18 +18,18 @@ export type PageEvent = {
 export const eventMemory = { events: 2000, text: 200 };
 
 /** A value as the app keeps it: long texts cut to their start and length. */
-function kept(value: unknown, depth = 0): unknown {
+function cutShort(value: unknown, depth = 0): unknown {
   if (typeof value === 'string')
     return value.length <= eventMemory.text
       ? value
       : // A copy: a slice of a long string would keep all of it alive.
         `${value.slice(0, eventMemory.text).split('').join('')}… (${value.length} characters)`;
   if (value === null || typeof value !== 'object' || depth > 2) return value;
-  if (Array.isArray(value)) return value.slice(0, 20).map((v) => kept(v, depth + 1));
+  if (Array.isArray(value)) return value.slice(0, 20).map((v) => cutShort(v, depth + 1));
   return Object.fromEntries(
     Object.entries(value)
       .slice(0, 20)
-      .map(([k, v]) => [k, kept(v, depth + 1)]),
+      .map(([k, v]) => [k, cutShort(v, depth + 1)]),
   );
 }
 
@@ -45,8 +45,8 @@ export class EventLog {
     this.counts.set(event.event, (this.counts.get(event.event) ?? 0) + 1);
     this.events.push({
       event: event.event,
-      fields: kept(event.fields),
-      answer: kept(event.answer),
+      fields: cutShort(event.fields),
+      answer: cutShort(event.answer),
     } as PageEvent);
     if (this.events.length > eventMemory.events) this.events.shift();
   }

@@ -1,7 +1,7 @@
 // The app's trace line for a page event or a navigation client's report, in words: what the
 // page did, the page's origin, and the program's answer. Object ids are left out; load
 // progress has no line.
-import { shown } from '../../src/toolkit/index.js';
+import { brief } from '../../src/toolkit/index.js';
 import type { FileChooserParams, SystemNavigation } from '../../src/webview/native/index.js';
 import type { PageEvent } from './event_log.js';
 
@@ -12,7 +12,7 @@ const resourceWords: Record<string, string> = {
   'android.webkit.resource.MIDI_SYSEX': 'MIDI devices',
 };
 
-const quoted = (value: unknown): string => shown(String(value ?? ''));
+const quoted = (value: unknown): string => brief(String(value ?? ''));
 
 /** The origin of an address, or the address itself when it has none (about:blank). */
 export function originOf(url: string): string {

@@ -10,7 +10,7 @@ import {
   type LayoutContext,
   type Slot,
 } from './description.js';
-import { checkBoolean, checkObject, checkOneOf, fail, isFiniteNumber, shown } from './checks.js';
+import { checkBoolean, checkObject, checkOneOf, fail, isFiniteNumber, brief } from './checks.js';
 import { reportUncaughtError } from './console.js';
 import { NavigationStack, pageSettings, Route, type NavigationObserver } from './navigation.js';
 import { makeLayer } from './screen_tree.js';
@@ -214,7 +214,7 @@ class RoutePage extends Composed {
   layout(context: LayoutContext): Description {
     const content: unknown = this.route.content(context);
     if (!(content instanceof Description))
-      throw new TypeError(`a route’s content must return a description, got ${shown(content)}`);
+      throw new TypeError(`a route’s content must return a description, got ${brief(content)}`);
     return content;
   }
 }

@@ -3,7 +3,7 @@
 /** A short, readable rendering of a value for a message or a trace line: text quoted (and cut
  * inside its quotes), numbers as they are, records as JSON, all within `limit` characters. The
  * one such helper, for every side. */
-export function shown(value: unknown, limit = 80): string {
+export function brief(value: unknown, limit = 80): string {
   if (typeof value === 'function') return 'a function';
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   if (typeof value === 'string')
@@ -18,7 +18,7 @@ export function shown(value: unknown, limit = 80): string {
 }
 
 export function fail(what: string, rule: string, value: unknown): never {
-  throw new TypeError(`${what} ${rule}, got ${shown(value)}`);
+  throw new TypeError(`${what} ${rule}, got ${brief(value)}`);
 }
 
 export function isFiniteNumber(value: unknown): value is number {

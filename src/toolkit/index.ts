@@ -54,4 +54,4 @@ export {
 export type { ScreenHost, Binding } from './screen_host.js';
 export { attachScreen, screenBinding, attachRoot, resetForTests } from './binding.js';
 export { printLine, reportUncaughtError, onUncaughtError, reportIfRejected } from './console.js';
-export { shown } from './checks.js';
+export { brief } from './checks.js';

@@ -4,7 +4,7 @@
 // then kind, key and the description's own say between updating in place and replacing. The
 // reconciler knows three kinds of description; what the toolkit's own descriptions do (a
 // shell's pages, a native view's life) they do through their own arrangement and hooks.
-import { shown } from './checks.js';
+import { brief } from './checks.js';
 import { reportUncaughtError } from './console.js';
 import {
   Arranged,
@@ -260,7 +260,7 @@ export class Reconciler {
     try {
       const state = page.createState();
       if (!(state instanceof PageState))
-        throw new TypeError(`${nameOf(page)}.createState() must return a PageState, got ${shown(state)}`);
+        throw new TypeError(`${nameOf(page)}.createState() must return a PageState, got ${brief(state)}`);
       placeState(state, {
         context: element.context,
         page: () => element.description as PageWithState,
@@ -354,7 +354,7 @@ export class Reconciler {
           : element.state!.layout(element.context);
       if (!(next instanceof Description)) {
         const who = element.kind === 'composed' ? nameOf(element.description) : nameOf(element.state!);
-        throw new TypeError(`${who}.layout() must return a description, got ${shown(next)}`);
+        throw new TypeError(`${who}.layout() must return a description, got ${brief(next)}`);
       }
       element.laidOut = true;
       return next;

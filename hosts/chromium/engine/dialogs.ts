@@ -1,5 +1,5 @@
 // JavaScript dialogs and the file chooser, answered through the DevTools protocol.
-import { ask, type ViewContext } from './view_context.js';
+import { askClient, type ViewContext } from './view_context.js';
 
 /** The page's script waits on the dialog until it is answered here; every path answers. */
 export function watchDialogs(view: ViewContext): void {
@@ -24,17 +24,19 @@ async function answerDialog(
   let answer: { accept: boolean; promptText?: string };
   switch (type) {
     case 'alert':
-      await ask(view, 'onJsAlert', (p) => p.onJsAlert(url, message), undefined);
+      await askClient(view, 'onJsAlert', (port) => port.onJsAlert(url, message), undefined);
       answer = { accept: true };
       break;
     case 'confirm':
-      answer = { accept: await ask(view, 'onJsConfirm', (p) => p.onJsConfirm(url, message), false) };
+      answer = {
+        accept: await askClient(view, 'onJsConfirm', (port) => port.onJsConfirm(url, message), false),
+      };
       break;
     case 'prompt': {
-      const text = await ask<string | null>(
+      const text = await askClient<string | null>(
         view,
         'onJsPrompt',
-        (p) => p.onJsPrompt(url, message, event.defaultPrompt ?? null),
+        (port) => port.onJsPrompt(url, message, event.defaultPrompt ?? null),
         null,
       );
       answer = text === null ? { accept: false } : { accept: true, promptText: text };
@@ -43,7 +45,12 @@ async function answerDialog(
     case 'beforeunload':
       // Left unless the client says to stay (the platform's own default would ask the person).
       answer = {
-        accept: await ask(view, 'onJsBeforeUnload', (p) => p.onJsBeforeUnload(url, message), true),
+        accept: await askClient(
+          view,
+          'onJsBeforeUnload',
+          (port) => port.onJsBeforeUnload(url, message),
+          true,
+        ),
       };
       break;
   }
@@ -115,7 +122,7 @@ async function reportChooser(
     capture,
     filenameHint: null,
   };
-  const files = await ask(view, 'onShowFileChooser', (p) => p.onShowFileChooser(params), []);
+  const files = await askClient(view, 'onShowFileChooser', (port) => port.onShowFileChooser(params), []);
   if (files.length > 0)
     view.trace(
       `file chooser cancelled: the ${files.length} file(s) the client chose cannot be handed to the page`,

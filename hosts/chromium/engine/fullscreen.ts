@@ -1,6 +1,6 @@
 // Full screen: the page's own requests and exits, observed from the host world, become the
 // client's custom-view events; the client's "hidden" makes the page leave full screen.
-import { ask, hostWorld, type ViewContext } from './view_context.js';
+import { askClient, hostWorld, type ViewContext } from './view_context.js';
 
 export class FullscreenWatch {
   /** The custom view the client was last shown, until it is hidden either way. */
@@ -15,10 +15,15 @@ export class FullscreenWatch {
       this.shown = token;
       const callback = { onCustomViewHidden: () => this.hiddenByClient(token) };
       const customView = { view: { webViewId: this.view.id } };
-      void ask(this.view, 'onShowCustomView', (p) => p.onShowCustomView(customView, callback), undefined);
+      void askClient(
+        this.view,
+        'onShowCustomView',
+        (port) => port.onShowCustomView(customView, callback),
+        undefined,
+      );
     } else if (!on && this.shown !== null) {
       this.shown = null;
-      void ask(this.view, 'onHideCustomView', (p) => p.onHideCustomView(), undefined);
+      void askClient(this.view, 'onHideCustomView', (port) => port.onHideCustomView(), undefined);
     }
   }
 
@@ -27,7 +32,7 @@ export class FullscreenWatch {
   documentGone(): void {
     if (this.shown === null) return;
     this.shown = null;
-    void ask(this.view, 'onHideCustomView', (p) => p.onHideCustomView(), undefined);
+    void askClient(this.view, 'onHideCustomView', (port) => port.onHideCustomView(), undefined);
   }
 
   /** Harmless when the page already left full screen or a newer view is showing. */

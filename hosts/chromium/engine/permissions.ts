@@ -5,7 +5,7 @@
 // the engine's own permission setting before the page resumes, so the engine itself refuses.
 import { randomBytes } from 'node:crypto';
 import type { ExecutionContext } from './contexts.js';
-import { ask, hostWorld, type ViewContext } from './view_context.js';
+import { askClient, hostWorld, type ViewContext } from './view_context.js';
 
 interface Kind {
   readonly expression: string;
@@ -265,10 +265,10 @@ ${kinds
     const request = { deny: () => denied() };
     await Promise.race([
       answered,
-      ask(
+      askClient(
         this.view,
         'onPermissionRequest',
-        (p) => p.onPermissionRequest(request, origin, [...asked.resources]),
+        (port) => port.onPermissionRequest(request, origin, [...asked.resources]),
         undefined,
       ),
     ]);
@@ -295,10 +295,10 @@ ${kinds
     const decided = new Promise<boolean>((resolve) => (settle = resolve));
     this.cancelPrompt = () => {
       settle(false);
-      void ask(
+      void askClient(
         this.view,
         'onGeolocationPermissionsHidePrompt',
-        (p) => p.onGeolocationPermissionsHidePrompt(),
+        (port) => port.onGeolocationPermissionsHidePrompt(),
         undefined,
       );
     };
@@ -308,10 +308,10 @@ ${kinds
         if (forOrigin === origin) settle(allow);
       },
     };
-    void ask(
+    void askClient(
       this.view,
       'onGeolocationPermissionsShowPrompt',
-      (p) => p.onGeolocationPermissionsShowPrompt(origin, callback),
+      (port) => port.onGeolocationPermissionsShowPrompt(origin, callback),
       undefined,
     ).then(() =>
       // The client's invoke, when it makes one, may arrive just after its acknowledgement.

@@ -1,7 +1,7 @@
 // What the page-event parts of one web view share: its page, its DevTools session, its
 // execution contexts, the attached page-event client, and the trace.
 import type { CDPSession, Page } from 'playwright-core';
-import { shown } from '../../../src/toolkit/index.js';
+import { brief } from '../../../src/toolkit/index.js';
 import type { ChromeClientPort } from '../../../src/webview/native/backend.js';
 import type { ContextTable } from './contexts.js';
 
@@ -25,7 +25,7 @@ export const hostWorld = '__host_world';
 export const hostBinding = '__host_report';
 
 /** Calls the port; a rejection (program error, or program gone) yields the fallback. */
-export async function ask<T>(
+export async function askClient<T>(
   view: ViewContext,
   what: string,
   call: (port: ChromeClientPort) => Promise<T>,
@@ -44,4 +44,4 @@ export async function ask<T>(
   }
 }
 
-export const quote = (text: string | null): string => (text === null ? 'null' : shown(text, 60));
+export const quote = (text: string | null): string => (text === null ? 'null' : brief(text, 60));

@@ -49,7 +49,7 @@ export class ChromiumWebView implements NativeWebView {
   private markSetUpSent: (failure?: unknown) => void = () => {};
   private _page: Page | null = null;
   private session: CDPSession | null = null;
-  private client: ChromeClientPort | null = null;
+  private port: ChromeClientPort | null = null;
   private navigationClient: WebViewClientPort | null = null;
   private frameId = '';
   private javaScript = false;
@@ -92,19 +92,19 @@ export class ChromiumWebView implements NativeWebView {
         await apply(on);
       };
     // Kept only: Chromium has no switch for them (README); nothing to trace at every start.
-    const kept = (): void => {};
+    const recordedOnly = (): void => {};
     this.settings = {
       // Chromium has no switch for DOM storage: it is always on (see README).
-      setDomStorageEnabled: setting(kept),
-      setJavaScriptCanOpenWindowsAutomatically: setting(kept),
-      setSupportMultipleWindows: setting(kept),
-      setLoadWithOverviewMode: setting(kept),
+      setDomStorageEnabled: setting(recordedOnly),
+      setJavaScriptCanOpenWindowsAutomatically: setting(recordedOnly),
+      setSupportMultipleWindows: setting(recordedOnly),
+      setLoadWithOverviewMode: setting(recordedOnly),
       setUseWideViewPort: setting(async (on) => {
         this.wideViewPort = on;
         await this.applyMetrics();
       }),
-      setDisplayZoomControls: setting(kept),
-      setBuiltInZoomControls: setting(kept),
+      setDisplayZoomControls: setting(recordedOnly),
+      setBuiltInZoomControls: setting(recordedOnly),
       // Chromium applies the switch from the next document on, as the platform does.
       setJavaScriptEnabled: setting(async (on) => {
         this.javaScript = on;
@@ -176,7 +176,7 @@ export class ChromiumWebView implements NativeWebView {
       page,
       session,
       contexts,
-      port: () => this.client,
+      port: () => this.port,
       trace: (line) => this.trace(line),
       mainFrameId: () => this.frameId,
       holdPause: (pause) => holdPause(pause),
@@ -428,7 +428,7 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   private progress(value: number): void {
-    void this.client?.onProgressChanged(value).catch(() => {});
+    void this.port?.onProgressChanged(value).catch(() => {});
   }
 
   private console(
@@ -438,7 +438,7 @@ export class ChromiumWebView implements NativeWebView {
     lineNumber: number,
   ): void {
     // The client decides what to do with it; the host never prints page output.
-    void this.client?.onConsoleMessage({ message, level, sourceId, lineNumber }).catch(() => {});
+    void this.port?.onConsoleMessage({ message, level, sourceId, lineNumber }).catch(() => {});
     this.driver?.forgetOutput();
   }
 
@@ -484,7 +484,7 @@ export class ChromiumWebView implements NativeWebView {
   // Not held until the page is set up: the program's next calls (settings, the first load)
   // come after this one, and so ride along with the set-up instead of waiting for it.
   setWebChromeClient(client: ChromeClientPort | null): void {
-    this.client = client;
+    this.port = client;
   }
 
   setWebViewClient(client: WebViewClientPort | null): void {

@@ -121,7 +121,7 @@ export interface Finding {
  * hides the same dialog seen after a tap. */
 export function uniqueFindings(findings: readonly Finding[]): Finding[] {
   const seen = new Set<string>();
-  const kept: Finding[] = [];
+  const unique: Finding[] = [];
   const happened = (f: Finding) => f.seen === 'during load' || f.seen === 'after a tap';
   const sameCall = (mention: Finding, other: Finding) =>
     mention.call === undefined || mention.call.endsWith('(…)') || other.call === mention.call;
@@ -136,7 +136,7 @@ export function uniqueFindings(findings: readonly Finding[]): Finding[] {
     const key = `${finding.kind} ${finding.url ?? finding.detail}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    kept.push(finding);
+    unique.push(finding);
   }
-  return kept;
+  return unique;
 }

@@ -9,7 +9,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { webSchemes } from '../../../src/index.js';
 import { inPageSchemes } from '../engine/navigation_decisions.js';
-import { shown } from '../../../src/toolkit/index.js';
+import { brief } from '../../../src/toolkit/index.js';
 import type { App } from '../app.js';
 import { uniqueFindings, type Finding } from './findings.js';
 
@@ -253,7 +253,7 @@ const resourceWords: Record<string, string> = {
  * download whatever its scheme. */
 export const ownSchemes = new Set([...webSchemes, ...inPageSchemes].map((s) => `${s}:`));
 
-const quoted = (text: string, max = 80): string => shown(text, max);
+const quoted = (text: string, max = 80): string => brief(text, max);
 export const withoutFragment = (url: string): string => {
   try {
     const u = new URL(url);

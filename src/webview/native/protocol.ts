@@ -1,7 +1,7 @@
 // The whole protocol between the program and the web view's native half, described once.
 // Both directions speak the same three message forms; the method tables below give each
 // call's arguments and result, and the validators that check what arrives.
-import { shown } from '../../toolkit/index.js';
+import { brief } from '../../toolkit/index.js';
 
 /** Identifier of a native object. The program numbers the objects it asks for from 1 up;
  * the native half numbers the objects it hands over (requests, callbacks, custom views)
@@ -51,7 +51,7 @@ export class ShapeError extends Error {
 }
 
 const shape = (where: string, rule: string, value: unknown): never => {
-  throw new ShapeError(`${where} must be ${rule}, got ${shown(value)}`);
+  throw new ShapeError(`${where} must be ${rule}, got ${brief(value)}`);
 };
 
 export const is = {

@@ -27,7 +27,7 @@ export class CurrentActivity<A> {
   /** Told with each new activity, and at once with the current one. */
   onActivity(listener: (activity: A) => void): void {
     this.listeners.push(listener);
-    if (this.current !== null) this.tell(listener, this.current);
+    if (this.current !== null) this.notify(listener, this.current);
   }
 
   /** An activity was created (or its content asked for): it becomes the current one. */
@@ -35,7 +35,7 @@ export class CurrentActivity<A> {
     if (activity === this.current) return;
     this.current = activity;
     this.views.setBaseContext(activity);
-    for (const listener of this.listeners) this.tell(listener, activity);
+    for (const listener of this.listeners) this.notify(listener, activity);
   }
 
   /** An activity was destroyed; if it was the current one, there is none until the next. */
@@ -43,7 +43,7 @@ export class CurrentActivity<A> {
     if (activity === this.current) this.current = null;
   }
 
-  private tell(listener: (activity: A) => void, activity: A): void {
+  private notify(listener: (activity: A) => void, activity: A): void {
     try {
       listener(activity);
     } catch (error) {

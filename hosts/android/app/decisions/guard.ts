@@ -21,7 +21,7 @@ export function guarded<T>(report: Report, what: string, body: () => T, safe: T,
 }
 
 /** Calls the port; a synchronous throw becomes a rejection, so it is handled the same way. */
-export function ask<T>(call: () => Promise<T>): Promise<T> {
+export function callPort<T>(call: () => Promise<T>): Promise<T> {
   try {
     return Promise.resolve(call());
   } catch (error) {

@@ -4,7 +4,7 @@
 // loading and goes to the system only when the program says so (an `intent:` address as a
 // browser would start it), and a dead renderer is survived.
 import type { SystemNavigation, WebViewClientPort } from '../../../../src/webview/native/backend.js';
-import { ask, guarded, type Report } from './guard.js';
+import { callPort, guarded, type Report } from './guard.js';
 
 /** A main-frame navigation as the platform reports it to shouldOverrideUrlLoading. */
 export interface RequestedNavigation {
@@ -177,7 +177,7 @@ export class NavigationCalls {
   /** The program says whether a navigation kept from loading goes to the system; with no
    * answer, nothing opens. */
   private leave(navigation: SystemNavigation): void {
-    ask(() => this.port.onSystemNavigation(navigation)).then(
+    callPort(() => this.port.onSystemNavigation(navigation)).then(
       (answer) => {
         if (answer !== 'system') return;
         guarded(
@@ -204,7 +204,7 @@ export class NavigationCalls {
       this.report,
       'onPageStarted',
       () =>
-        void ask(() => this.port.onPageStarted(url)).catch((error: unknown) =>
+        void callPort(() => this.port.onPageStarted(url)).catch((error: unknown) =>
           this.report('onPageStarted: the program did not take the report', error),
         ),
       undefined,
@@ -220,7 +220,7 @@ export class NavigationCalls {
   onRenderProcessUnresponsive(renderer: Pick<android.webkit.WebViewRenderProcess, 'terminate'> | null): void {
     if (this.asking) return;
     this.asking = true;
-    ask(() => this.port.onRenderProcessUnresponsive()).then(
+    callPort(() => this.port.onRenderProcessUnresponsive()).then(
       (end) => {
         this.asking = false;
         if (!end) return;
@@ -246,7 +246,7 @@ export class NavigationCalls {
   }
 
   onRenderProcessResponsive(): void {
-    void ask(() => this.port.onRenderProcessResponsive()).catch((error: unknown) =>
+    void callPort(() => this.port.onRenderProcessResponsive()).catch((error: unknown) =>
       this.report('onRenderProcessResponsive: the program did not take the report', error),
     );
   }

@@ -11,7 +11,7 @@ import type {
   FileChooserParams,
 } from '../../../../src/webview/native/backend.js';
 
-import { ask, type Report } from './guard.js';
+import { callPort, type Report } from './guard.js';
 
 /** Where the host sends problems it can do nothing else with (never thrown into Java). */
 export type { Report };
@@ -63,8 +63,10 @@ function answer<T>(
 }
 
 /** Reports that nothing waits on: the program's acknowledgement is all there is. */
-function tell(target: PageEventTarget, event: string, call: () => Promise<void>): void {
-  ask(call).catch((error: unknown) => target.report(`${event}: the program did not take the report`, error));
+function reportToPort(target: PageEventTarget, event: string, call: () => Promise<void>): void {
+  callPort(call).catch((error: unknown) =>
+    target.report(`${event}: the program did not take the report`, error),
+  );
 }
 
 /** Calls `run` at most once, however many times the returned function is called: answering
@@ -80,7 +82,7 @@ function once<A extends unknown[]>(run: (...args: A) => void): (...args: A) => v
 }
 
 export function progressChanged(target: PageEventTarget, progress: number): void {
-  tell(target, 'onProgressChanged', () => target.port.onProgressChanged(progress));
+  reportToPort(target, 'onProgressChanged', () => target.port.onProgressChanged(progress));
 }
 
 const chooserModes: Readonly<Record<number, FileChooserParams['mode']>> = {
@@ -125,7 +127,7 @@ export function showFileChooser(
   answer(
     target,
     'onShowFileChooser',
-    ask(() => target.port.onShowFileChooser(asked)),
+    callPort(() => target.port.onShowFileChooser(asked)),
     (files) => deliver(toUris(files)),
     () => deliver(null),
   );
@@ -144,7 +146,7 @@ export function permissionRequest(target: PageEventTarget, request: PermissionRe
   answer(
     target,
     'onPermissionRequest',
-    ask(() => target.port.onPermissionRequest({ deny }, origin, resources)),
+    callPort(() => target.port.onPermissionRequest({ deny }, origin, resources)),
     () => undefined,
     deny,
   );
@@ -155,14 +157,14 @@ export function showCustomView(target: PageEventTarget, view: unknown, callback:
   answer(
     target,
     'onShowCustomView',
-    ask(() => target.port.onShowCustomView({ view }, { onCustomViewHidden: hidden })),
+    callPort(() => target.port.onShowCustomView({ view }, { onCustomViewHidden: hidden })),
     () => undefined,
     hidden,
   );
 }
 
 export function hideCustomView(target: PageEventTarget): void {
-  tell(target, 'onHideCustomView', () => target.port.onHideCustomView());
+  reportToPort(target, 'onHideCustomView', () => target.port.onHideCustomView());
 }
 
 export function geolocationShowPrompt(
@@ -174,14 +176,16 @@ export function geolocationShowPrompt(
   answer(
     target,
     'onGeolocationPermissionsShowPrompt',
-    ask(() => target.port.onGeolocationPermissionsShowPrompt(origin, { invoke: decide })),
+    callPort(() => target.port.onGeolocationPermissionsShowPrompt(origin, { invoke: decide })),
     () => undefined,
     () => decide(origin, false, false),
   );
 }
 
 export function geolocationHidePrompt(target: PageEventTarget): void {
-  tell(target, 'onGeolocationPermissionsHidePrompt', () => target.port.onGeolocationPermissionsHidePrompt());
+  reportToPort(target, 'onGeolocationPermissionsHidePrompt', () =>
+    target.port.onGeolocationPermissionsHidePrompt(),
+  );
 }
 
 const consoleLevels: Readonly<Record<string, ConsoleMessage['level']>> = {
@@ -199,7 +203,7 @@ export function consoleLevel(name: string): ConsoleMessage['level'] {
 
 /** Returns true: the message is handled, so the platform logs nothing itself. */
 export function consoleMessage(target: PageEventTarget, message: ConsoleMessage): boolean {
-  tell(target, 'onConsoleMessage', () => target.port.onConsoleMessage(message));
+  reportToPort(target, 'onConsoleMessage', () => target.port.onConsoleMessage(message));
   return true;
 }
 
@@ -208,7 +212,7 @@ export function jsAlert(target: PageEventTarget, url: string, message: string, r
   answer(
     target,
     'onJsAlert',
-    ask(() => target.port.onJsAlert(url, message)),
+    callPort(() => target.port.onJsAlert(url, message)),
     () => result.confirm(),
     () => result.cancel(),
   );
@@ -219,7 +223,7 @@ export function jsConfirm(target: PageEventTarget, url: string, message: string,
   answer(
     target,
     'onJsConfirm',
-    ask(() => target.port.onJsConfirm(url, message)),
+    callPort(() => target.port.onJsConfirm(url, message)),
     (yes) => (yes ? result.confirm() : result.cancel()),
     () => result.cancel(),
   );
@@ -236,7 +240,7 @@ export function jsPrompt(
   answer(
     target,
     'onJsPrompt',
-    ask(() => target.port.onJsPrompt(url, message, defaultValue)),
+    callPort(() => target.port.onJsPrompt(url, message, defaultValue)),
     (text) => result.confirm(text),
     () => result.cancel(),
   );
@@ -256,7 +260,7 @@ export function jsBeforeUnload(
   answer(
     target,
     'onJsBeforeUnload',
-    ask(() => target.port.onJsBeforeUnload(url, message)),
+    callPort(() => target.port.onJsBeforeUnload(url, message)),
     reply,
     () => reply(true),
   );

@@ -10,7 +10,7 @@ import type {
   WebViewReports,
 } from '../../../../src/webview/native/backend.js';
 import { webSettingNames, type WebSettingName } from '../../../../src/webview/native/index.js';
-import { ask, type Report } from './guard.js';
+import { callPort, type Report } from './guard.js';
 import type { NavigatedWebView } from './navigation.js';
 
 type Settings = Pick<android.webkit.WebSettings, WebSettingName>;
@@ -185,7 +185,7 @@ export class AndroidNativeWebView<V extends PlatformWebView = PlatformWebView>
       this.owner.giveUp('the web view\u2019s renderer died with no navigation client to replace it');
       return true;
     }
-    ask(() => port.onRenderProcessGone(didCrash, url)).then(
+    callPort(() => port.onRenderProcessGone(didCrash, url)).then(
       (replaced) => {
         if (!replaced) this.owner.giveUp('the web view\u2019s renderer keeps dying');
       },

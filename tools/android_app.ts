@@ -26,7 +26,7 @@ const written = '// Written by the build from onesite.config.json; do not edit.'
 
 /** Text as an Android string resource holds it exactly (aapt collapses white space and reads
  * escapes and a leading @ or ? unless told otherwise). */
-export function androidString(value: string): string {
+function androidString(value: string): string {
   const escaped = value
     .replace(/\\/g, '\\\\')
     .replace(/"/g, '\\"')

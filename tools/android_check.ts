@@ -11,11 +11,11 @@ import { readConfig } from './config.js';
 export type AndroidCommand = 'run' | 'release';
 
 /** The JDKs that NativeScript 9.1's Android build (Gradle 8.14, Android Gradle plugin 8.12) runs on. */
-export const jdkVersions = { min: 17, max: 21 } as const;
+const jdkVersions = { min: 17, max: 21 } as const;
 /** The Android Gradle plugin 8.12 needs build-tools 35 or later. */
-export const minBuildTools = 35;
+const minBuildTools = 35;
 /** The NativeScript CLI this project is built with, when none is on PATH. */
-export const nativescriptCli = 'nativescript@9.1.1';
+const nativescriptCli = 'nativescript@9.1.1';
 
 /** How the check looks at the machine; tests give a machine of their own. */
 export interface Machine {
@@ -41,9 +41,9 @@ export function machineOf(env: Readonly<Record<string, string | undefined>>): Ma
   };
 }
 
-export const thisMachine = machineOf(process.env);
+const thisMachine = machineOf(process.env);
 
-export interface AndroidOptions {
+interface AndroidOptions {
   readonly command: AndroidCommand;
   /** The adb serial of the device to run on (run). */
   readonly device: string | null;
@@ -105,7 +105,7 @@ export function parseAndroidOptions(command: AndroidCommand, argv: readonly stri
 }
 
 /** What the check found: each thing there, and a line for each thing missing. */
-export interface AndroidCheck {
+interface AndroidCheck {
   readonly found: string[];
   readonly missing: string[];
   /** The JDK's compiler, the SDK and the device, where found. */

@@ -32,7 +32,7 @@ export class ConfigError extends Error {
 export const placeholderSiteUrl = 'https://example.org';
 
 /** The smallest icon: 108 dp of the adaptive icon's canvas at the highest density. */
-export const iconMinPixels = 432;
+const iconMinPixels = 432;
 
 const javaKeywords = new Set(
   (
@@ -129,7 +129,7 @@ const rules: Readonly<Record<keyof OnesiteConfig, KeyRule>> = {
   },
 };
 
-export const configKeys = Object.keys(rules) as (keyof OnesiteConfig)[];
+const configKeys = Object.keys(rules) as (keyof OnesiteConfig)[];
 
 function iconForm(path: string): 'png' | 'vector' | null {
   return /\.png$/i.test(path) ? 'png' : /\.xml$/i.test(path) ? 'vector' : null;

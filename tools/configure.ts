@@ -8,7 +8,7 @@ import { androidFiles, gradleSource, iconFiles, identitySource, nativescriptSour
 import { placeholderSiteUrl, readConfig, type OnesiteConfig } from './config.js';
 import { checkSiteAddress } from './site_address.js';
 
-export const siteModulePath = 'src/browser/site_url.ts';
+const siteModulePath = 'src/browser/site_url.ts';
 
 export function siteModuleSource(siteUrl: string, configured = true): string {
   const why = configured

@@ -76,7 +76,7 @@ export function suggestedName(site: string | null): string {
 const siteValue = (text: string): string | null => (text === '' || text === 'none' ? null : text);
 
 /** The config's text for these answers; icon paths are made relative to the project. */
-export function configOf(
+function configOf(
   root: string,
   here: string,
   answers: Answers,
@@ -101,7 +101,7 @@ export function configOf(
 }
 
 /** Problems with the answers, by the config's rules, each in one line naming the option. */
-export function answerProblems(root: string, here: string, answers: Answers): string[] {
+function answerProblems(root: string, here: string, answers: Answers): string[] {
   const { json } = configOf(root, here, answers);
   // The icon is checked where it is now, before any copy.
   const checked = { ...json, icon: relative(root, resolve(here, answers.icon)) };

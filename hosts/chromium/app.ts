@@ -26,7 +26,7 @@ import { ChromiumScreen } from './screen.js';
 import { traceLine } from './trace_line.js';
 import { ScreenWindow } from './window/screen_window.js';
 
-export interface AppOptions {
+interface AppOptions {
   readonly siteUrl: string;
   /** Keys (base64 SHA-256 of the SubjectPublicKeyInfo) whose certificates are trusted. */
   readonly trustSpki: readonly string[];

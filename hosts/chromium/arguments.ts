@@ -15,7 +15,7 @@ export interface OptionKind {
   readonly short?: string;
 }
 
-export type ReadArguments = Map<string, string[]>;
+type ReadArguments = Map<string, string[]>;
 
 const shown = (text: string) => JSON.stringify(text);
 

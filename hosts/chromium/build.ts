@@ -68,7 +68,7 @@ export function programCacheDir(
 
 /** Creates the cache folder (0700) when missing, and checks it and its parent: each must be a
  * directory (not a link to one) that the user owns and nobody else may write to. */
-export function checkProgramCache(dir: string): void {
+function checkProgramCache(dir: string): void {
   const rule = 'the program cache must be a directory of your own that nobody else may write to';
   try {
     makeFolder(dir);

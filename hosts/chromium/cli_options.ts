@@ -51,7 +51,7 @@ const options = {
 } as const;
 
 /** The longest wait a timer can hold (2^31 - 1 ms); a longer one would fire at once. */
-export const longestExit = 2147483;
+const longestExit = 2147483;
 
 /** Checks a start address given as `--site`, naming the option in its refusal. */
 export function siteOption(value: string): string {

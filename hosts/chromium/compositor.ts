@@ -18,7 +18,7 @@ export function visibleLayers(tree: ScreenTree): readonly ScreenLayer[] {
   return tree.layers.slice(from);
 }
 
-export function parseColour(colour: string): [number, number, number, number] {
+function parseColour(colour: string): [number, number, number, number] {
   const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(colour);
   if (m === null)
     throw new Error(
@@ -48,7 +48,7 @@ export function devicePixels(
 }
 
 /** Device-pixel size of a picture for a screen of this many dp. */
-export function pictureSize(tree: Pick<ScreenTree, 'width' | 'height' | 'density'>): {
+function pictureSize(tree: Pick<ScreenTree, 'width' | 'height' | 'density'>): {
   width: number;
   height: number;
 } {

@@ -20,7 +20,7 @@ export const devices: Readonly<Record<string, ScreenMetrics>> = Object.freeze({
 
 export const defaultDevice = 'phone';
 
-export class UnknownDeviceError extends Error {
+class UnknownDeviceError extends Error {
   override name = 'UnknownDeviceError';
 }
 
@@ -64,7 +64,7 @@ export function rotate(metrics: ScreenMetrics): ScreenMetrics {
   };
 }
 
-export class MetricsError extends Error {
+class MetricsError extends Error {
   override name = 'MetricsError';
 }
 

@@ -8,7 +8,7 @@ import type { ChromiumScreen } from './screen.js';
 import { bringIntoView } from './tap_target.js';
 
 /** What the driver needs of the running app. */
-export interface DriverHost {
+interface DriverHost {
   readonly screen: ChromiumScreen;
   /** Runs an action while the app runs: it fails as soon as the app ends. */
   guard<T>(work: () => Promise<T>): Promise<T>;

@@ -28,7 +28,7 @@ function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-export class PngError extends Error {
+class PngError extends Error {
   override name = 'PngError';
 }
 

@@ -12,7 +12,7 @@ import { composite, visibleLayers, type SurfaceNode } from './compositor.js';
 import { decodePng, encodePng, type Image } from './png.js';
 
 /** What the screen needs of a web view that shows a surface. */
-export interface ShownView {
+interface ShownView {
   /** `screen` is the device's whole screen (dp), which the page reads as `screen.width`. */
   place(
     size: { width: number; height: number },
@@ -22,7 +22,7 @@ export interface ShownView {
   screenshot(): Promise<Buffer>;
 }
 
-export interface ScreenOptions {
+interface ScreenOptions {
   metrics: ScreenMetrics;
   /** The web view that shows a surface (a custom view is shown by the page it came from). */
   viewFor(surface: Pick<SurfaceNode, 'viewId' | 'viewKind'>): ShownView | undefined;
@@ -37,7 +37,7 @@ export interface ScreenOptions {
 
 /** The system's languages as the environment names them (`LC_ALL`, else `LANG`, e.g.
  * `en_US.UTF-8`); English (United States) when it names none. */
-export function environmentLocales(env: Readonly<Record<string, string | undefined>>): Locale[] {
+function environmentLocales(env: Readonly<Record<string, string | undefined>>): Locale[] {
   const value = env['LC_ALL'] || env['LANG'] || '';
   const m = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}|\d{3}))?/.exec(value);
   if (m === null || value === 'C' || value === 'POSIX') return [{ language: 'en', country: 'US' }];

@@ -22,7 +22,7 @@ import {
   type WebViewReports,
 } from '../../src/webview/native/index.js';
 
-export interface MemoryCall {
+interface MemoryCall {
   readonly webView: number;
   readonly call: string;
   readonly args: unknown[];
@@ -32,7 +32,7 @@ export interface MemoryCall {
 
 /** The web view's settings by the names of their getters (`setDomStorageEnabled` sets
  * `domStorageEnabled`). */
-export type MemorySettings = {
+type MemorySettings = {
   [N in WebSettingName as N extends `set${infer R}` ? Uncapitalize<R> : never]: boolean;
 };
 

@@ -94,7 +94,7 @@ export const expectedBindings: readonly ExpectedBinding[] = [
   },
 ];
 
-export interface FoundBinding {
+interface FoundBinding {
   readonly file: string;
   readonly name: string;
   readonly extends: string;

@@ -10,7 +10,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
 
 /** The configChanges flags as the platform defines them. */
 export const configChangeFlags: Readonly<Record<string, number>> = {
@@ -39,7 +39,7 @@ export const namesNewerThanFramework: readonly string[] = ['fontWeightAdjustment
 
 /** Manifest attributes newer than Debian's API 29 framework: dataExtractionRules (API 31) and
  * enableOnBackInvokedCallback (API 33). aapt2 refuses an attribute its framework lacks. */
-export const attributesNewerThanFramework: readonly string[] = [
+const attributesNewerThanFramework: readonly string[] = [
   'dataExtractionRules',
   'enableOnBackInvokedCallback',
 ];
@@ -64,7 +64,7 @@ function run(tool: string, args: string[]): string {
 }
 
 /** The values the Android build takes from the generated app.gradle. */
-export interface GradleValues {
+interface GradleValues {
   readonly applicationId: string;
   readonly minSdk: number;
   readonly targetSdk: number;
@@ -73,7 +73,7 @@ export interface GradleValues {
   readonly versionName: string;
 }
 
-export function readGradle(source: string): GradleValues {
+function readGradle(source: string): GradleValues {
   const value = (pattern: RegExp, what: string): string => {
     const found = pattern.exec(source)?.[1];
     if (found === undefined) throw new Error(`app.gradle sets no ${what}`);

@@ -83,7 +83,7 @@ export function watchFileChooser(view: ViewContext): (pause: DebuggerPause) => P
   };
 }
 
-export interface DebuggerPause {
+interface DebuggerPause {
   readonly reason: string;
   readonly data?: unknown;
 }

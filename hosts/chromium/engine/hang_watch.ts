@@ -9,7 +9,7 @@ import type { CDPSession } from 'playwright-core';
  * does not handle input). */
 export const hangProbe = { every: 1_000, within: 5_000 };
 
-export interface HangReports {
+interface HangReports {
   /** The renderer has not answered a probe for `within` ms; told again every `every` ms. */
   unresponsive(): void;
   /** It answered again after `unresponsive`. */

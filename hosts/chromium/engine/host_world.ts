@@ -1,7 +1,7 @@
 // The host's script in its isolated world: it shares the page's DOM, not its globals.
 import { hostBinding } from './view_context.js';
 
-export type HostReport =
+type HostReport =
   | { kind: 'fullscreen'; on: boolean }
   | { kind: 'scroll'; left: number; top: number }
   | { kind: 'pointerLock' };

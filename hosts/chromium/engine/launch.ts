@@ -66,7 +66,7 @@ export const quietFlags: readonly string[] = [
 ];
 
 /** What the Android web view does not have is not there either: no function to call. */
-export const missingFeatures: Readonly<Record<string, string>> = {
+const missingFeatures: Readonly<Record<string, string>> = {
   GetDisplayMedia: 'screen capture',
   WebUSB: 'USB',
   WebHID: 'HID',
@@ -160,7 +160,7 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
 }
 
 /** How long the engine may take to speak the DevTools protocol at start. */
-export const startLimitMs = 8_000;
+const startLimitMs = 8_000;
 
 /** The engine did not start: one line that names the program and what it did, without the
  * driver's log (which the error of the launch carries whole). */

@@ -25,7 +25,7 @@ interface PendingLoad {
   body: Uint8Array | null;
 }
 
-export interface LoadsHost {
+interface LoadsHost {
   readonly id: number;
   cdp(): CDPSession;
   mainFrameId(): string;

@@ -51,7 +51,7 @@ const navigationKinds: Record<string, string> = {
 
 type Navigation = { readonly hasGesture: boolean; readonly isRedirect: boolean };
 
-export interface DecisionsHost {
+interface DecisionsHost {
   cdp(): CDPSession;
   navigationClient(): WebViewClientPort | null;
   /** Stops the main frame's load under way, unheard. */

@@ -6,7 +6,7 @@ import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { makeFolder } from './folders.js';
 
-export const profileRule =
+const profileRule =
   'the profile must be a directory of your own, empty or made by onesite (made when missing)';
 export const sharedRule = 'one profile serves one running app at a time';
 
@@ -38,7 +38,7 @@ function fileOnTheWay(path: string): string | undefined {
 
 /** The file that marks a folder as a profile this app made: the engine fills a profile with
  * its own files, so any other folder with something in it is a person's, never written to. */
-export const profileMarker = 'onesite-profile';
+const profileMarker = 'onesite-profile';
 const markerText =
   'This folder is a browser profile that onesite made and uses; it may be deleted when onesite is not running.\n';
 

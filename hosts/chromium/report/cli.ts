@@ -48,7 +48,7 @@ const options = {
   help: { short: 'h' },
 } as const;
 
-export interface ReportOptions {
+interface ReportOptions {
   readonly site: string | null;
   readonly trustCerts: readonly string[];
   readonly out: string;

@@ -16,7 +16,7 @@ import {
   type Visit,
 } from './observe.js';
 
-export interface ExploreOptions {
+interface ExploreOptions {
   /** Taps on each page, at most. */
   readonly taps: number;
   /** Seconds for the whole exploration. */
@@ -73,7 +73,7 @@ export interface SiteReport {
   } | null;
 }
 
-export class StartPageError extends Error {
+class StartPageError extends Error {
   override name = 'StartPageError';
 }
 

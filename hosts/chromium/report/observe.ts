@@ -199,7 +199,7 @@ const fileInputsSource = `(() => {${helpers}
 })()`;
 
 /** A thing on a page that the exploration can tap. */
-export interface Tappable {
+interface Tappable {
   readonly selector: string;
   /** e.g. `button "Delete"`. */
   readonly what: string;
@@ -251,7 +251,7 @@ const resourceWords: Record<string, string> = {
  * client keeps only those), about: and javascript: stay in the page. A link to any other,
  * `data:` and `blob:` included, is handed to the system after a tap; a download link is a
  * download whatever its scheme. */
-export const ownSchemes = new Set([...webSchemes, ...inPageSchemes].map((s) => `${s}:`));
+const ownSchemes = new Set([...webSchemes, ...inPageSchemes].map((s) => `${s}:`));
 
 const quoted = (text: string, max = 80): string => brief(text, max);
 export const withoutFragment = (url: string): string => {

@@ -7,7 +7,7 @@ import { findingKinds, type Finding, type FindingKind } from './findings.js';
 import { shortPath } from './observe.js';
 import type { PageReport, SiteReport } from './crawl.js';
 
-export interface WrittenReport {
+interface WrittenReport {
   readonly html: string;
   readonly json: string;
 }
@@ -29,7 +29,7 @@ export function totals(report: SiteReport): { kind: FindingKind; count: number; 
 }
 
 /** Half the size, each pixel the mean of four: the picture in the HTML page stays light. */
-export function halfSize(image: Image): Image {
+function halfSize(image: Image): Image {
   const width = Math.max(1, Math.floor(image.width / 2));
   const height = Math.max(1, Math.floor(image.height / 2));
   const data = new Uint8Array(width * height * 4);

@@ -87,7 +87,7 @@ export function isTyping(input: Pick<KeyInput, 'key' | 'modifiers'>): boolean {
   return true;
 }
 
-export interface RouterOptions {
+interface RouterOptions {
   hitTest(x: number, y: number): HitResult | null;
   /** The web view that shows a hit surface, if it still exists. */
   targetOf(hit: HitResult): InputTarget | undefined;

@@ -3,12 +3,12 @@
 import type { Rect, ScreenMetrics, ScreenTree } from '../../../src/index.js';
 import { visibleLayers, type SurfaceNode } from '../compositor.js';
 
-export type SceneItem =
+type SceneItem =
   | { readonly kind: 'fill'; readonly rect: Rect; readonly color: string }
   /** A web view's live picture; `view` is the web view's id (a custom view is shown by its page). */
   | { readonly kind: 'view'; readonly rect: Rect; readonly view: number };
 
-export interface NavigationBar {
+interface NavigationBar {
   readonly rect: Rect;
   readonly back: Rect;
   readonly vertical: boolean;

@@ -19,13 +19,13 @@ import { LiveView } from './live_view.js';
 import { sceneOf, type Scene } from './scene.js';
 
 /** What the window needs of a web view. */
-export interface WindowWebView {
+interface WindowWebView {
   readonly id: number;
   readonly page: Page;
   readonly opened: Promise<void>;
 }
 
-export interface ScreenWindowOptions {
+interface ScreenWindowOptions {
   readonly executablePath: string;
   readonly metrics: ScreenMetrics;
   /** The window's title. */

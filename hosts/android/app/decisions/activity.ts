@@ -6,7 +6,7 @@
 // back dispatcher) asks for the current one.
 import type { Report } from './guard.js';
 
-export interface ContextWrapper<A> {
+interface ContextWrapper<A> {
   setBaseContext(base: A): void;
 }
 

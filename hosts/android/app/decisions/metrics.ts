@@ -12,7 +12,7 @@ export interface InsetsSource {
 }
 
 /** The WindowInsetsCompat.Type masks, passed in because they are only known on Android. */
-export interface InsetTypes {
+interface InsetTypes {
   readonly statusBars: number;
   readonly navigationBars: number;
   /** A freeform or desktop window's title bar, drawn over the app's top edge. */
@@ -22,7 +22,7 @@ export interface InsetTypes {
 }
 
 /** The window's size in pixels and the density (pixels per dp). */
-export interface WindowPixels {
+interface WindowPixels {
   readonly width: number;
   readonly height: number;
   readonly density: number;

@@ -68,7 +68,7 @@ const viewAction = 'android.intent.action.VIEW';
  * no selector (which would aim at an activity of the page's choosing, this app's own
  * included), no package (which would pick the app itself). Data that names this app's files
  * (`file:`, `content:`) is refused: null. */
-export function browsableIntent<I extends Intent>(parsed: I, apps: SystemApps<I>): I | null {
+function browsableIntent<I extends Intent>(parsed: I, apps: SystemApps<I>): I | null {
   const data = parsed.getData();
   const dataScheme = data === null ? null : String(data.getScheme() ?? '').toLowerCase();
   if (dataScheme === 'file' || dataScheme === 'content') return null;

@@ -16,7 +16,7 @@ export type BarsController = Pick<
 >;
 
 /** WindowInsetsCompat.Type.systemBars() and BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE. */
-export interface BarsConstants {
+interface BarsConstants {
   readonly systemBars: number;
   readonly swipeToShow: number;
 }

@@ -15,7 +15,7 @@ import type { NavigatedWebView } from './navigation.js';
 
 type Settings = Pick<android.webkit.WebSettings, WebSettingName>;
 
-export type PlatformWebView = Pick<
+type PlatformWebView = Pick<
   android.webkit.WebView,
   | 'setWebChromeClient'
   | 'setWebViewClient'
@@ -40,18 +40,18 @@ export const webViewStateKey = 'onesite.webView';
 /** Saved state above this size is not kept: it crosses to the system in one transaction, whose
  * buffer (1 MB) the whole process shares, and the platform asks for tens of kilobytes at most.
  * Without it the app opens at the start address, as it always did. */
-export const savedStateLimit = 100_000;
+const savedStateLimit = 100_000;
 
 /** android.os.Bundle as the saved state uses it. */
-export type SavedBundle = Pick<android.os.Bundle, 'putBundle'>;
+type SavedBundle = Pick<android.os.Bundle, 'putBundle'>;
 
 /** New bundles and their size as they cross to the system (made on Android only). */
-export interface SavedStates {
+interface SavedStates {
   create(): android.os.Bundle;
   size(bundle: android.os.Bundle): number;
 }
 
-export interface JavaValues<V extends PlatformWebView = PlatformWebView> {
+interface JavaValues<V extends PlatformWebView = PlatformWebView> {
   headers(headers: Readonly<Record<string, string>>): java.util.Map<string, string>;
   bytes(body: Uint8Array): androidNative.Array<number>;
   chromeClient(port: ChromeClientPort): android.webkit.WebChromeClient;

@@ -6,7 +6,7 @@ import { guarded, type Report } from '../decisions/guard.js';
 import { NavigationCalls } from '../decisions/navigation.js';
 
 /** Told of every change of a web view's history (a navigation, a step back, a pushState). */
-export interface HistoryWatch {
+interface HistoryWatch {
   readonly historyChanged: () => void;
   readonly report: Report;
 }
@@ -85,7 +85,7 @@ export class NavigationClient extends android.webkit.WebViewClient {
 
 /** What a dead renderer's web view needs: torn down, and the program told (or, with none to
  * tell, the app ended). */
-export interface RendererGoneTarget {
+interface RendererGoneTarget {
   rendererGone(port: WebViewClientPort | null, didCrash: boolean): boolean;
 }
 

@@ -33,8 +33,13 @@ export class PageEventClient extends android.webkit.WebChromeClient {
   }
 
   override onProgressChanged(_view: android.webkit.WebView, newProgress: number): void {
-    const t = this.target;
-    guarded(t.report, 'onProgressChanged', () => pageEvents.progressChanged(t, newProgress), undefined);
+    const target = this.target;
+    guarded(
+      target.report,
+      'onProgressChanged',
+      () => pageEvents.progressChanged(target, newProgress),
+      undefined,
+    );
   }
 
   override onShowFileChooser(
@@ -42,11 +47,11 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
     fileChooserParams: android.webkit.WebChromeClient.FileChooserParams,
   ): boolean {
-    const t = this.target;
+    const target = this.target;
     return guarded(
-      t.report,
+      target.report,
       'onShowFileChooser',
-      () => pageEvents.showFileChooser(t, filePathCallback, fileChooserParams, javaUris),
+      () => pageEvents.showFileChooser(target, filePathCallback, fileChooserParams, javaUris),
       true,
       () =>
         (
@@ -56,11 +61,11 @@ export class PageEventClient extends android.webkit.WebChromeClient {
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
-    const t = this.target;
+    const target = this.target;
     guarded(
-      t.report,
+      target.report,
       'onPermissionRequest',
-      () => pageEvents.permissionRequest(t, request),
+      () => pageEvents.permissionRequest(target, request),
       undefined,
       () => request.deny(),
     );
@@ -80,42 +85,42 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     second: number | android.webkit.WebChromeClient.CustomViewCallback,
     third?: android.webkit.WebChromeClient.CustomViewCallback,
   ): void {
-    const t = this.target;
+    const target = this.target;
     const callback = typeof second === 'number' ? third! : second;
     guarded(
-      t.report,
+      target.report,
       'onShowCustomView',
-      () => pageEvents.showCustomView(t, view, callback),
+      () => pageEvents.showCustomView(target, view, callback),
       undefined,
       () => callback.onCustomViewHidden(),
     );
   }
 
   override onHideCustomView(): void {
-    const t = this.target;
-    guarded(t.report, 'onHideCustomView', () => pageEvents.hideCustomView(t), undefined);
+    const target = this.target;
+    guarded(target.report, 'onHideCustomView', () => pageEvents.hideCustomView(target), undefined);
   }
 
   override onGeolocationPermissionsShowPrompt(
     origin: string,
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    const t = this.target;
+    const target = this.target;
     guarded(
-      t.report,
+      target.report,
       'onGeolocationPermissionsShowPrompt',
-      () => pageEvents.geolocationShowPrompt(t, origin, callback),
+      () => pageEvents.geolocationShowPrompt(target, origin, callback),
       undefined,
       () => callback.invoke(origin, false, false),
     );
   }
 
   override onGeolocationPermissionsHidePrompt(): void {
-    const t = this.target;
+    const target = this.target;
     guarded(
-      t.report,
+      target.report,
       'onGeolocationPermissionsHidePrompt',
-      () => pageEvents.geolocationHidePrompt(t),
+      () => pageEvents.geolocationHidePrompt(target),
       undefined,
     );
   }
@@ -127,9 +132,9 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     lineNumber?: number,
     sourceID?: string,
   ): boolean | void {
-    const t = this.target;
+    const target = this.target;
     return guarded(
-      t.report,
+      target.report,
       'onConsoleMessage',
       () => {
         const message =
@@ -141,7 +146,7 @@ export class PageEventClient extends android.webkit.WebChromeClient {
                 sourceId: first.sourceId(),
                 lineNumber: first.lineNumber(),
               };
-        return pageEvents.consoleMessage(t, message);
+        return pageEvents.consoleMessage(target, message);
       },
       true,
     );
@@ -153,11 +158,11 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     message: string,
     result: android.webkit.JsResult,
   ): boolean {
-    const t = this.target;
+    const target = this.target;
     return guarded(
-      t.report,
+      target.report,
       'onJsAlert',
-      () => pageEvents.jsAlert(t, url, message, result),
+      () => pageEvents.jsAlert(target, url, message, result),
       true,
       () => result.cancel(),
     );
@@ -169,11 +174,11 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     message: string,
     result: android.webkit.JsResult,
   ): boolean {
-    const t = this.target;
+    const target = this.target;
     return guarded(
-      t.report,
+      target.report,
       'onJsConfirm',
-      () => pageEvents.jsConfirm(t, url, message, result),
+      () => pageEvents.jsConfirm(target, url, message, result),
       true,
       () => result.cancel(),
     );
@@ -186,11 +191,11 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     defaultValue: string,
     result: android.webkit.JsPromptResult,
   ): boolean {
-    const t = this.target;
+    const target = this.target;
     return guarded(
-      t.report,
+      target.report,
       'onJsPrompt',
-      () => pageEvents.jsPrompt(t, url, message, defaultValue ?? null, result),
+      () => pageEvents.jsPrompt(target, url, message, defaultValue ?? null, result),
       true,
       () => result.cancel(),
     );
@@ -202,11 +207,11 @@ export class PageEventClient extends android.webkit.WebChromeClient {
     message: string,
     result: android.webkit.JsResult,
   ): boolean {
-    const t = this.target;
+    const target = this.target;
     return guarded(
-      t.report,
+      target.report,
       'onJsBeforeUnload',
-      () => pageEvents.jsBeforeUnload(t, url, message, result),
+      () => pageEvents.jsBeforeUnload(target, url, message, result),
       true,
       () => result.confirm(),
     );

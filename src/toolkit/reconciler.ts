@@ -324,16 +324,16 @@ export class Reconciler {
     for (const child of element.children) old.set(child.place, child);
     const children: Element[] = [];
     const pieces: Piece[] = [...nodes];
-    wanted.forEach((spec: ArrangedChild, i) => {
-      const place = spec.place ?? i;
+    wanted.forEach((arranged: ArrangedChild, i) => {
+      const place = arranged.place ?? i;
       const previous = old.get(place) ?? null;
       old.delete(place);
-      const child = this.#updateChild(element, previous, spec.description, spec.slot, place);
+      const child = this.#updateChild(element, previous, arranged.description, arranged.slot, place);
       children.push(child);
-      if (spec.wrap === undefined) pieces.push(...child.output);
+      if (arranged.wrap === undefined) pieces.push(...child.output);
       else {
         if (child.wrapped === null || child.wrapped.of !== child.output)
-          child.wrapped = { piece: spec.wrap(child.output), of: child.output };
+          child.wrapped = { piece: arranged.wrap(child.output), of: child.output };
         pieces.push(child.wrapped.piece);
       }
     });

@@ -10,6 +10,7 @@
 //   to make), and its constructor must return `__native(this)`: only that object is the Java
 //   one, so the platform refuses any other as a listener, client or callback.
 // Install it before importing a native module: `installRuntime()` then `await import(…)`.
+import { webSettingNames, type WebSettingName } from '../../src/webview/native/index.js';
 
 /** A Java exception as NativeScript hands it to JavaScript. */
 export class JavaException extends Error {
@@ -370,17 +371,6 @@ export class FakeFrameLayout extends FakeViewGroup {
   }
 }
 
-const settingNames = [
-  'setDomStorageEnabled',
-  'setJavaScriptCanOpenWindowsAutomatically',
-  'setSupportMultipleWindows',
-  'setLoadWithOverviewMode',
-  'setUseWideViewPort',
-  'setDisplayZoomControls',
-  'setBuiltInZoomControls',
-  'setJavaScriptEnabled',
-] as const;
-
 const labelOf = (client: unknown): unknown =>
   client === null ? null : ((client as { label?: string }).label ?? (client as object).constructor.name);
 
@@ -439,8 +429,8 @@ export class FakeWebView extends FakeView {
   }
 
   getSettings() {
-    const settings = {} as Record<(typeof settingNames)[number], (on: boolean) => void>;
-    for (const name of settingNames) settings[name] = (on) => this.call(name, [on]);
+    const settings = {} as Record<WebSettingName, (on: boolean) => void>;
+    for (const name of webSettingNames) settings[name] = (on) => this.call(name, [on]);
     return settings;
   }
   setWebChromeClient(client: unknown): void {

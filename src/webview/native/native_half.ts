@@ -327,10 +327,10 @@ export class NativeHalf {
     webViewId: ObjectId,
     values: readonly unknown[],
   ): Promise<unknown> {
-    const spec = pageEvents[name];
+    const event = pageEvents[name];
     const args: unknown[] = [target];
     let next = 0;
-    for (const [field, check] of spec.fields) {
+    for (const [field, check] of event.fields) {
       if (field === 'webView') args.push(webViewId);
       else {
         const value = values[next++];
@@ -342,7 +342,7 @@ export class NativeHalf {
       }
     }
     const sent = this.#peer.call(eventMethod(name), args as never);
-    return spec.answer === is.nothing ? sent.then(() => undefined) : sent;
+    return event.answer === is.nothing ? sent.then(() => undefined) : sent;
   }
 
   /** A port's methods for `target`'s events, each sent while `live()` says the port is still

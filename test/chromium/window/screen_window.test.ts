@@ -206,11 +206,16 @@ describe('screen window', { skip }, () => {
     await clickOver('#full');
     await until(() => app.stack().length === 2, 'a full-screen page');
     await until(async () => near(await colourAt(206, 12), magenta), 'the element over the status bar');
-    const shot = await picture();
-    let dark = 0;
-    for (let y = 867; y < 915; y++)
-      for (let x = 79; x < 127; x++) if (at(shot, x, y).every((v) => v < 100)) dark += 1;
-    assert.equal(dark, 0, 'no back glyph over the full-screen element');
+    // The window draws the full-screen page's scene as the picture of it arrives: the
+    // navigation bar's back glyph is gone from over the element once both are in.
+    const backGlyphPixels = async (): Promise<number> => {
+      const shot = await picture();
+      let dark = 0;
+      for (let y = 867; y < 915; y++)
+        for (let x = 79; x < 127; x++) if (at(shot, x, y).every((v) => v < 100)) dark += 1;
+      return dark;
+    };
+    await until(async () => (await backGlyphPixels()) === 0, 'no back glyph over the full-screen element');
     await window.page.keyboard.press('Escape');
     await until(() => app.stack().length === 1, 'the full-screen page closed');
     await until(

@@ -258,6 +258,13 @@ const pageEvent = <const On extends EventTarget, const F extends Fields, R>(
  * comes from. The message's name is the target's and the event's (`WebChromeClient.onJsConfirm`);
  * the hosts' ports, the native half's routing, the program's handlers and the event records
  * that the trace and the report read all come from this table. */
+/** A script dialog's fields: the web view, the page's address, its message. */
+const dialog = [
+  ['webView', is.id],
+  ['url', is.text],
+  ['message', is.text],
+] as const;
+
 export const pageEvents = {
   onScrollChanged: pageEvent(
     'WebView',
@@ -317,46 +324,13 @@ export const pageEvents = {
   onGeolocationPermissionsHidePrompt: pageEvent('WebChromeClient', [], is.nothing),
   onConsoleMessage: pageEvent('WebChromeClient', [['message', consoleMessageCheck]], is.nothing),
   /** → nothing: the alert is acknowledged */
-  onJsAlert: pageEvent(
-    'WebChromeClient',
-    [
-      ['webView', is.id],
-      ['url', is.text],
-      ['message', is.text],
-    ],
-    is.nothing,
-  ),
+  onJsAlert: pageEvent('WebChromeClient', dialog, is.nothing),
   /** → the confirmation's answer */
-  onJsConfirm: pageEvent(
-    'WebChromeClient',
-    [
-      ['webView', is.id],
-      ['url', is.text],
-      ['message', is.text],
-    ],
-    is.bool,
-  ),
+  onJsConfirm: pageEvent('WebChromeClient', dialog, is.bool),
   /** → the prompt's text */
-  onJsPrompt: pageEvent(
-    'WebChromeClient',
-    [
-      ['webView', is.id],
-      ['url', is.text],
-      ['message', is.text],
-      ['defaultValue', is.optional(is.text)],
-    ],
-    is.text,
-  ),
+  onJsPrompt: pageEvent('WebChromeClient', [...dialog, ['defaultValue', is.optional(is.text)]], is.text),
   /** → true: the page is left; false: it stays */
-  onJsBeforeUnload: pageEvent(
-    'WebChromeClient',
-    [
-      ['webView', is.id],
-      ['url', is.text],
-      ['message', is.text],
-    ],
-    is.bool,
-  ),
+  onJsBeforeUnload: pageEvent('WebChromeClient', dialog, is.bool),
   /** A main-frame navigation that does not stay in the web view, kept from loading → 'system':
    * the host hands it to the system (another app, or the system's browser); 'dropped':
    * nothing happens, the page stays as it was. */

@@ -57,7 +57,13 @@ type Entry =
        * more from it, and for a host that does not say (`NativeWebView.isDead`) it is dead. */
       told: boolean;
     }
-  | { readonly kind: 'web settings'; readonly settings: NativeWebSettings; readonly owner: ObjectId }
+  | {
+      readonly kind: 'web settings';
+      readonly settings: NativeWebSettings;
+      readonly owner: ObjectId;
+      /** The owner's entry, at hand for the setters' calls (the settings go with it). */
+      readonly view: WebViewEntry;
+    }
   | { readonly kind: 'page-event client' }
   | { readonly kind: 'navigation client'; readonly rules: Readonly<NavigationRules> }
   | HandedOver;
@@ -66,6 +72,7 @@ type HandedOver = {
   [K in HandedKind]: { readonly kind: K; readonly object: HandedOverObjects[K]; readonly owner: ObjectId };
 }[HandedKind];
 type Kind = Entry['kind'];
+type WebViewEntry = Extract<Entry, { kind: 'web view' }>;
 
 /** The settings' calls, by message. */
 const setters: ReadonlyMap<string, keyof NativeWebSettings> = new Map(
@@ -74,6 +81,10 @@ const setters: ReadonlyMap<string, keyof NativeWebSettings> = new Map(
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
+/** Whether the web view is dead: asked of the host where it knows (its web view is the one owner
+ * of that fact). */
+const isDead = (entry: WebViewEntry): boolean => entry.webView.isDead ?? entry.told;
 
 /** The navigation client's rule, as the program gave it (see 'WebViewClient.create'). */
 function staysInWebView(rules: Readonly<NavigationRules>, scheme: string, host: string | null): boolean {
@@ -145,15 +156,16 @@ export class NativeHalf {
   #apply(method: HostMethod, args: readonly unknown[]): unknown {
     const id = args[0] as ObjectId;
     const target = this.#objects.get(id);
+    // The settings' setters first: the calls made most, with their object looked up once and
+    // its web view at hand.
+    const setter = setters.get(method);
+    if (setter !== undefined && target?.kind === 'web settings')
+      return isDead(target.view) ? undefined : target.settings[setter](args[1] as boolean);
     // A dead web view is never called again: its calls do nothing.
     if (target !== undefined && this.#dead(target))
       return method === 'WebView.canGoBack' || method === 'WebView.restoreState' ? false : undefined;
-    // The settings' setters first: the calls made most, with their object looked up once.
-    const setter = setters.get(method);
-    if (setter !== undefined) {
-      const { settings } = this.#as(method, 'web settings', id, target);
-      return settings[setter](args[1] as boolean);
-    }
+    // A setter's call on another object: refused as one.
+    if (setter !== undefined) this.#as(method, 'web settings', id, target);
     switch (method) {
       case 'WebView.create': {
         this.#fresh(method, id);
@@ -172,7 +184,12 @@ export class NativeHalf {
         const [, settingsId] = args as unknown as HostArgs<typeof method>;
         const entry = this.#as(method, 'web view', id, target);
         this.#fresh(method, settingsId);
-        this.#objects.set(settingsId, { kind: 'web settings', settings: entry.webView.settings, owner: id });
+        this.#objects.set(settingsId, {
+          kind: 'web settings',
+          settings: entry.webView.settings,
+          owner: id,
+          view: entry,
+        });
         entry.owned.add(settingsId);
         return undefined;
       }
@@ -243,8 +260,7 @@ export class NativeHalf {
   #dead(entry: Entry): boolean {
     const owner =
       entry.kind === 'web view' ? entry : 'owner' in entry ? this.#objects.get(entry.owner) : undefined;
-    // Asked of the host where it knows (its web view is the one owner of that fact).
-    return owner?.kind === 'web view' && (owner.webView.isDead ?? owner.told);
+    return owner?.kind === 'web view' && isDead(owner);
   }
 
   #get<K extends Kind>(method: string, kind: K, id: ObjectId): Extract<Entry, { kind: K }> {

@@ -11,8 +11,9 @@ import {
   checkArgs,
   checkMessage,
   is,
+  passesPlain,
+  plainArgs,
   type ArgsOf,
-  type Check,
   type ErrorEnvelope,
   type Message,
   type MethodShape,
@@ -52,6 +53,19 @@ export interface PeerSide<Out extends MethodTable, In extends MethodTable> {
 type Call = Extract<Message, { type: 'call' }>;
 type Queued = Call | Extract<Message, { type: 'release' }>;
 
+/** What a side knows of one method, worked out once: its name and shape, and its argument checks
+ * as codes where they are all plain values' (see `plainArgs`). */
+export interface Plan {
+  readonly method: string;
+  readonly shape: MethodShape;
+  readonly plain: Uint8Array | null;
+}
+
+const plans = (table: MethodTable): Map<string, Plan> =>
+  new Map(
+    Object.entries(table).map(([method, shape]) => [method, { method, shape, plain: plainArgs(shape.args) }]),
+  );
+
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
@@ -59,8 +73,8 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
   readonly #pending: PendingReplies;
   // The method tables as maps: one lookup a message, where an own-property test and a read
   // of the table are two.
-  readonly #outgoing: Map<string, MethodShape>;
-  readonly #incoming: Map<string, MethodShape>;
+  readonly #outgoing: Map<string, Plan>;
+  readonly #incoming: Map<string, Plan>;
   readonly #queue: Queued[] = [];
   #busy = false;
   #seq = 0;
@@ -73,8 +87,8 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     closed: PlatformError = channelError('no native side is installed'),
   ) {
     this.#pending = new PendingReplies(side.report);
-    this.#outgoing = new Map(Object.entries(side.outgoing));
-    this.#incoming = new Map(Object.entries(side.incoming));
+    this.#outgoing = plans(side.outgoing);
+    this.#incoming = plans(side.incoming);
     this.#closed = transport === null ? closed : null;
     if (transport === null) return;
     transport.onReceive((raw) => {
@@ -101,21 +115,25 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
    * other side's checked reply. Never throws: every failure is the promise's rejection. */
   call<M extends keyof Out & string>(method: M, args: Wire<ArgsOf<Out, M>>): Promise<ResultOf<Out, M>> {
     if (this.#closed !== null) return Promise.reject(this.#closed);
-    const shape = this.#outgoing.get(method);
+    const plan = this.#outgoing.get(method);
     let wire: unknown[];
-    try {
-      if (shape === undefined) {
-        throw new ArgumentError(`${capitalised(this.side.other)} has no method ${JSON.stringify(method)}.`);
+    // Plain values that pass their checks cross as they are: a copy of the list is all that
+    // toWire would make of them.
+    if (plan?.plain != null && isPlainList(args) && passesPlain(plan.plain, args)) wire = args.slice();
+    else {
+      try {
+        if (plan === undefined) {
+          throw new ArgumentError(`${capitalised(this.side.other)} has no method ${JSON.stringify(method)}.`);
+        }
+        wire = toWire(args, method, 'arguments') as unknown[];
+        // Checked here too, so that a bad argument fails on this side and nothing is sent.
+        assertArgs(plan.shape, method, wire);
+      } catch (error) {
+        return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
       }
-      wire = toWire(args, method, 'arguments') as unknown[];
-      // Checked here too, so that a bad argument fails on this side and nothing is sent.
-      assertArgs(shape, method, wire);
-    } catch (error) {
-      return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
     }
     const seq = ++this.#seq;
-    const check = shape.result as Check<ResultOf<Out, M>>;
-    const reply = this.#pending.add(seq, method, check);
+    const reply = this.#pending.add(seq, plan) as Promise<ResultOf<Out, M>>;
     if (!this.#send({ type: 'call', seq, method, args: wire })) {
       this.#pending.fail(seq, this.#closed ?? channelError('the message could not be sent'));
     }
@@ -253,26 +271,29 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
       return undefined;
     }
     const { seq, method } = message;
-    const shape = this.#incoming.get(method);
+    const plan = this.#incoming.get(method);
     let outcome: unknown;
     try {
-      if (shape === undefined) {
+      if (plan === undefined) {
         throw new PlatformError(
           ErrorCode.unknownMethod,
           `${capitalised(this.side.self)} has no method ${JSON.stringify(method)}.`,
         );
       }
-      let args: readonly unknown[];
-      try {
-        args = checkArgs(shape, method, message.args);
-      } catch (error) {
-        throw error instanceof ShapeError ? new PlatformError(ErrorCode.malformed, error.message) : error;
+      let args = message.args;
+      if (plan.plain === null || !passesPlain(plan.plain, args)) {
+        try {
+          args = checkArgs(plan.shape, method, args);
+        } catch (error) {
+          throw error instanceof ShapeError ? new PlatformError(ErrorCode.malformed, error.message) : error;
+        }
       }
       outcome = this.side.answer(method, args);
     } catch (error) {
       this.#replyError(seq, error);
       return undefined;
     }
+    const { shape } = plan;
     if (!isThenable(outcome)) {
       this.#reply(seq, method, shape, outcome);
       return undefined;
@@ -301,5 +322,9 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     this.#send({ type: 'reply', seq, error: this.side.envelope(error) });
   }
 }
+
+/** An array of the language's own kind (a subclass's copy would be of the subclass). */
+const isPlainList = (value: unknown): value is readonly unknown[] =>
+  Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype;
 
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);

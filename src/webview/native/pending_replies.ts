@@ -1,6 +1,7 @@
 // The calls one side has sent and still awaits answers for, by sequence number.
 import { PlatformError, fromEnvelope } from './errors.js';
-import { ErrorCode, ShapeError, type Check, type ErrorEnvelope } from './protocol.js';
+import type { Plan } from './peer.js';
+import { ErrorCode, ShapeError, type ErrorEnvelope } from './protocol.js';
 
 /** A reply as it arrived, already checked for its outer shape. */
 export type Reply =
@@ -12,7 +13,7 @@ type Reject = (error: Error) => void;
 
 /** The calls awaited, by sequence number: calls are numbered 1, 2, 3 … and mostly answered in
  * order, so they sit in a list from the oldest one awaited (a map that every call enters and
- * leaves costs several times as much). A call's four parts take four slots in a row of the one
+ * leaves costs several times as much). A call's three parts take three slots in a row of the one
  * list rather than a record of its own: with thousands in flight, every object less per call
  * is less for the collector to copy. */
 class BySeq {
@@ -23,7 +24,7 @@ class BySeq {
   size = 0;
 
   /** `seq` is one above the last number added. */
-  add(seq: number, method: string, check: Check<unknown>, resolve: Resolve, reject: Reject): void {
+  add(seq: number, plan: Plan, resolve: Resolve, reject: Reject): void {
     const slots = this.#slots;
     if (this.size === 0) {
       // Every slot is empty: the list starts again at its front (emptying it costs more).
@@ -35,17 +36,16 @@ class BySeq {
       slots.splice(0, this.#head);
       this.#head = 0;
     }
-    const at = this.#head + (seq - this.#first) * 4;
+    const at = this.#head + (seq - this.#first) * 3;
     slots[at] = resolve;
     slots[at + 1] = reject;
-    slots[at + 2] = method;
-    slots[at + 3] = check;
+    slots[at + 2] = plan;
     this.size++;
   }
 
   /** Where call `seq`'s slots start, or -1 if it is not awaited. */
   find(seq: number): number {
-    const at = this.#head + (seq - this.#first) * 4;
+    const at = this.#head + (seq - this.#first) * 3;
     if (!Number.isSafeInteger(seq) || at < this.#head || at >= this.#slots.length) return -1;
     return this.#slots[at] === undefined ? -1 : at;
   }
@@ -58,26 +58,23 @@ class BySeq {
     return this.#slots[at + 1] as Reject;
   }
 
-  method(at: number): string {
-    return this.#slots[at + 2] as string;
-  }
-
-  check(at: number): Check<unknown> {
-    return this.#slots[at + 3] as Check<unknown>;
+  /** What the call's method is (its name and its result's check). */
+  plan(at: number): Plan {
+    return this.#slots[at + 2] as Plan;
   }
 
   /** Empties the slots `find` gave. */
   remove(at: number): void {
     const slots = this.#slots;
-    // The method and its check are the tables' own: only what holds the call's promise goes.
+    // The method's plan is the peer's own: only what holds the call's promise goes.
     slots[at] = undefined;
     slots[at + 1] = undefined;
     // With none left, the next add starts again at the front: no walk over the empty slots. The
-    // list keeps its length, the largest burst's (32 bytes a call): made again for each burst it
+    // list keeps its length, the largest burst's (24 bytes a call): made again for each burst it
     // would cost a burst of thousands of calls a third of its speed.
     if (--this.size === 0) return;
     while (this.#head < slots.length && slots[this.#head] === undefined) {
-      this.#head += 4;
+      this.#head += 3;
       this.#first++;
     }
   }
@@ -86,7 +83,7 @@ class BySeq {
   takeAll(): Reject[] {
     const all: Reject[] = [];
     const slots = this.#slots;
-    for (let at = this.#head; at < slots.length; at += 4) {
+    for (let at = this.#head; at < slots.length; at += 3) {
       if (slots[at] !== undefined) all.push(slots[at + 1] as Reject);
     }
     this.#slots = [];
@@ -115,10 +112,10 @@ export class PendingReplies {
   }
 
   /** Waits for the reply to call `seq` (one above the last number added); its result must pass
-   * `check`. */
-  add<R>(seq: number, method: string, check: Check<R>): Promise<R> {
-    const promise = new Promise<R>(capture);
-    this.#pending.add(seq, method, check, captured.resolve, captured.reject);
+   * the plan's check. */
+  add(seq: number, plan: Plan): Promise<unknown> {
+    const promise = new Promise<unknown>(capture);
+    this.#pending.add(seq, plan, captured.resolve, captured.reject);
     return promise;
   }
 
@@ -147,8 +144,8 @@ export class PendingReplies {
       );
       return;
     }
-    const method = pending.method(at);
-    const check = pending.check(at);
+    const { method, shape } = pending.plan(at);
+    const check = shape.result;
     const resolve = pending.resolve(at);
     const reject = pending.reject(at);
     pending.remove(at);

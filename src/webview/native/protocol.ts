@@ -81,10 +81,11 @@ export const is = {
     <T extends string>(...values: T[]): Check<T> =>
     (v, w) =>
       values.includes(v as T) ? (v as T) : shape(w, `one of ${values.join(', ')}`, v),
-  optional:
-    <T>(check: Check<T>): Check<T | null> =>
-    (v, w) =>
-      v === null || v === undefined ? null : check(v, w),
+  optional: <T>(check: Check<T>): Check<T | null> => {
+    const optional: Check<T | null> = (v, w) => (v === null || v === undefined ? null : check(v, w));
+    optionalOf.set(optional, check);
+    return optional;
+  },
   record:
     <T extends Record<string, unknown>>(fields: { [K in keyof T]: Check<T[K]> }): Check<T> =>
     (v, w) => {
@@ -96,6 +97,80 @@ export const is = {
       return out as T;
     },
 };
+
+/** The check that each optional check applies to a value that is there. */
+const optionalOf = new WeakMap<Check<unknown>, Check<unknown>>();
+
+// ---- plain arguments: the checks of a method whose arguments are all plain values -----
+
+// What a plain value's check accepts, as a code (one more bit: or null).
+const plainBool = 1;
+const plainText = 2;
+const plainInt = 3;
+const plainId = 4;
+const orNull = 8;
+const plainCodes = new Map<Check<unknown>, number>([
+  [is.bool, plainBool],
+  [is.text, plainText],
+  [is.int, plainInt],
+  [is.id, plainId],
+]);
+
+const plainCode = (check: Check<unknown>): number | undefined => {
+  const inner = optionalOf.get(check);
+  if (inner !== undefined) {
+    const code = plainCode(inner);
+    return code === undefined || code >= orNull ? undefined : code | orNull;
+  }
+  // An object handed over crosses as its id.
+  return (
+    plainCodes.get(check) ??
+    ((check as { handsOver?: unknown }).handsOver === undefined ? undefined : plainId)
+  );
+};
+
+/** The argument checks as codes when each is a plain value's (a truth value, a text, an integer,
+ * an object id, or one of them or null), so that one loop can test a call's arguments with no
+ * call per argument; null when a method takes a record or a list, whose checks run one by one. */
+export function plainArgs(checks: readonly Check<unknown>[]): Uint8Array | null {
+  const codes = new Uint8Array(checks.length);
+  for (let i = 0; i < checks.length; i++) {
+    const code = plainCode(checks[i]!);
+    if (code === undefined) return null;
+    codes[i] = code;
+  }
+  return codes;
+}
+
+/** Whether every argument passes its check and is the value the check gives back (as it must be
+ * to be sent unchanged): then `checkArgs` would keep the arguments as they are. A false says
+ * nothing more: the checks one by one say what is wrong, or give the values they make (a missing
+ * optional value as null). */
+export function passesPlain(codes: Uint8Array, args: readonly unknown[]): boolean {
+  if (args.length !== codes.length) return false;
+  for (let i = 0; i < codes.length; i++) {
+    const v = args[i];
+    let code = codes[i]!;
+    if (code >= orNull) {
+      if (v === null) continue;
+      code -= orNull;
+    }
+    switch (code) {
+      case plainBool:
+        if (typeof v !== 'boolean') return false;
+        break;
+      case plainText:
+        if (typeof v !== 'string') return false;
+        break;
+      case plainInt:
+        if (!Number.isSafeInteger(v)) return false;
+        break;
+      default:
+        if (!Number.isSafeInteger(v) || v === 0) return false;
+    }
+  }
+  return true;
+}
 
 type Checked<C> = C extends Check<infer T> ? T : never;
 type CheckedArgs<A extends readonly Check<unknown>[]> = { [K in keyof A]: Checked<A[K]> };

@@ -15,6 +15,7 @@ import { buildProgram, type ProgramModule } from './build.js';
 import { Driver } from './driver.js';
 import {
   ChromiumBackend,
+  engineStarted,
   findChromium,
   findWindowChromium,
   launchEngine,
@@ -107,15 +108,12 @@ export class App {
     });
   }
 
-  /** Builds the program, launches the engine and starts the program on it. */
+  /** Launches the engine, builds the program and starts the program on it. */
   static async start(options: AppOptions): Promise<App> {
     const executablePath = options.executablePath ?? findChromium(process.env['CHROMIUM']);
-    // The build checks the address (the command line has already); it runs beside the launch.
-    const program = buildProgram(options.siteUrl);
-    program.catch(() => {}); // thrown by launch()
     const app = new App(options);
     try {
-      await app.launch(executablePath, program);
+      await app.launch(executablePath);
     } catch (error) {
       await app.end({ reason: 'closed' });
       throw error;
@@ -123,25 +121,30 @@ export class App {
     return app;
   }
 
-  private async launch(executablePath: string, built: ReturnType<typeof buildProgram>): Promise<void> {
+  private async launch(executablePath: string): Promise<void> {
     const { options } = this;
     const { width, height } = options.metrics;
     // The web views' pages are never shown themselves: with a display, the screen window shows
     // them composited, from a browser of its own (see ScreenWindow).
-    // The program starts as soon as it is built, beside the engine's own start: what it sends
-    // waits in the transport for the native half, which comes with the engine.
+    const engine = launchEngine({
+      executablePath,
+      profileDir: options.profileDir,
+      headless: true,
+      trustSpki: options.trustSpki,
+      windowSize: { width, height },
+    });
+    // The program is built (which checks the address; the command line has already) and
+    // started while the engine starts, once the engine's process is under way: the build's work
+    // on this thread held that process back by ~5 ms. What the program sends waits in the
+    // transport for the native half, which comes with the engine.
     const [hostEnd, programEnd] = transportPair();
     this.transport = hostEnd;
-    const programStarted = built.then((program) => this.startProgram(program, programEnd));
+    const programStarted = engineStarted(executablePath, engine)
+      .then(() => buildProgram(options.siteUrl))
+      .then((program) => this.startProgram(program, programEnd));
     // All settle before a failure is thrown, so that end() closes whichever did start.
     const started = await Promise.allSettled([
-      launchEngine({
-        executablePath,
-        profileDir: options.profileDir,
-        headless: true,
-        trustSpki: options.trustSpki,
-        windowSize: { width, height },
-      }).then((c) => (this.context = c)),
+      engine.then((c) => (this.context = c)),
       // The engine is a headless shell; the window is a headed Chromium of its own.
       options.headless ? null : this.openWindow(findWindowChromium(process.env['CHROMIUM_WINDOW'])),
       programStarted,

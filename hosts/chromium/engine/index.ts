@@ -3,6 +3,7 @@ export { ChromiumBackend, type EngineOptions } from './backend.js';
 export { ChromiumWebView, type DocumentRequest, type LoadFailure } from './web_view.js';
 export {
   engineArgs,
+  engineStarted,
   EngineStartError,
   findChromium,
   findWindowChromium,

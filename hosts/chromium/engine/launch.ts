@@ -1,4 +1,6 @@
 // Starting Debian's chromium-headless-shell as the web engine: one persistent profile per app.
+import type { ChildProcess } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,6 +158,27 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     if (/ProcessSingleton/.test(error.message))
       throw new ProfileError(options.profileDir, 'it is in use by another running engine', sharedRule);
     throw new EngineStartError(options.executablePath, error);
+  });
+}
+
+/** Resolves once this process has started `executablePath` (Node reports each child process as
+ * it is made), or once `launch` has settled, whichever comes first: work on this thread that
+ * would hold the engine's start back can then begin. */
+export function engineStarted(executablePath: string, launch: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      unsubscribe('child_process', made);
+      resolve();
+    };
+    const made = (message: unknown): void => {
+      const child = (message as { process?: ChildProcess }).process;
+      // Reported as it is made, before it is started: looked at once that is done.
+      setImmediate(() => {
+        if (child?.spawnfile === executablePath) done();
+      });
+    };
+    subscribe('child_process', made);
+    launch.then(done, done);
   });
 }
 

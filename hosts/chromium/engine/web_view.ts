@@ -209,14 +209,19 @@ export class ChromiumWebView implements NativeWebView {
     // The debugger goes first: it refuses to start once script execution is off, and switching
     // that off can overtake it, so with JavaScript off it is waited for alone. The rest is sent
     // right behind it (the session runs it in order; waiting for each answer would only add
-    // round trips before the first load), with the settings made meanwhile.
-    const frameTree = session.send('Page.getFrameTree');
+    // round trips before the first load), with the settings made meanwhile. Nor is the main
+    // frame's id waited for: the session answers in order, so it is known before any report of
+    // the first load.
+    const frameTree = session
+      .send('Page.getFrameTree')
+      .then(({ frameTree: tree }) => void (this.frameId = tree.frame.id));
     const debuggerOn = this.permissions.start();
     // The page can close at any step (the app ends while it opens): the first failure is
     // thrown, and the commands still on their way fail unheard.
     frameTree.catch(() => {});
     if (!this.javaScript) await debuggerOn;
     const steps: Promise<unknown>[] = [
+      frameTree,
       debuggerOn,
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -244,7 +249,6 @@ export class ChromiumWebView implements NativeWebView {
     steps.push(this.applyScript(), this.applyMetrics());
     const sent = Promise.all(steps);
     sent.catch(() => {});
-    this.frameId = (await frameTree).frameTree.frame.id;
     await this.hooks.engineChecked;
     this.markSetUpSent();
     await sent;

@@ -77,6 +77,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
   readonly #incoming: Map<string, Plan>;
   readonly #queue: Queued[] = [];
   #busy = false;
+  readonly #inOrder: boolean;
   #seq = 0;
   #closed: PlatformError | null;
 
@@ -89,6 +90,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     this.#pending = new PendingReplies(side.report);
     this.#outgoing = plans(side.outgoing);
     this.#incoming = plans(side.incoming);
+    this.#inOrder = side.inOrder === true;
     this.#closed = transport === null ? closed : null;
     if (transport === null) return;
     transport.onReceive((raw) => {
@@ -216,9 +218,9 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     }
     // Run at once unless something is held back, which keeps the queue for the rare call
     // that answers later.
-    if (!this.side.inOrder || (!this.#busy && this.#queue.length === 0)) {
+    if (!this.#inOrder || (!this.#busy && this.#queue.length === 0)) {
       const later = this.#run(message);
-      if (later !== undefined && this.side.inOrder) this.#holdUntil(later);
+      if (later !== undefined && this.#inOrder) this.#holdUntil(later);
       return;
     }
     this.#queue.push(message);

@@ -149,17 +149,19 @@ export class PendingReplies {
     const resolve = pending.resolve(at);
     const reject = pending.reject(at);
     pending.remove(at);
-    if ('error' in reply) {
-      reject(fromEnvelope(reply.error));
+    // A checked reply has an error exactly when the field is there (see checkMessage).
+    const { error, result: sent } = reply as { readonly error?: ErrorEnvelope; readonly result?: unknown };
+    if (error !== undefined) {
+      reject(fromEnvelope(error));
       return;
     }
     let result: unknown;
     try {
       try {
-        result = check(reply.result, '');
+        result = check(sent, '');
       } catch (error) {
         // The result's place is spelled out only for a bad one.
-        if (error instanceof ShapeError) check(reply.result, `${method} result`);
+        if (error instanceof ShapeError) check(sent, `${method} result`);
         throw error;
       }
     } catch (error) {

@@ -518,8 +518,9 @@ export function checkMessage(raw: unknown): Message {
   const m = raw as Record<string, unknown>;
   switch (m['type']) {
     case 'call':
-      is.int(m['seq'], 'message.seq');
-      is.text(m['method'], 'message.method');
+      // Tested here, and checked (for the error's text) only when bad: every call passes here.
+      if (!Number.isSafeInteger(m['seq'])) is.int(m['seq'], 'message.seq');
+      if (typeof m['method'] !== 'string') is.text(m['method'], 'message.method');
       if (!Array.isArray(m['args'])) shape('message.args', 'a list', m['args']);
       // What arrived is the receiver's own (a copy made to be sent), so a good one is kept
       // as it came: every message passes here, and a new record for each costs.

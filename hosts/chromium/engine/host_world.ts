@@ -7,8 +7,6 @@ type HostReport =
   | { kind: 'pointerLock' };
 
 export const hostWorldSource = `
-// Pauses the new document before its first script, so the host can watch it (permissions.ts).
-debugger;
 (() => {
   const report = globalThis[${JSON.stringify(hostBinding)}];
   document.addEventListener('fullscreenchange', () => {

@@ -1,11 +1,10 @@
-// Permission requests and geolocation prompts, seen without touching the page's main world:
-// the host world's first statement pauses each new document (before any page script), the
-// host arms function-call breakpoints on the native API functions of that document's main
+// Permission requests and geolocation prompts, seen without leaving a trace in the page's main
+// world: a host script that the engine runs as each new document begins (before any of its
+// scripts) arms function-call breakpoints on the native API functions of that document's main
 // world, and a hit pauses the page right before the call. The client's answer is applied as
 // the engine's own permission setting before the page resumes, so the engine itself refuses.
 import { randomBytes } from 'node:crypto';
-import type { ExecutionContext } from './contexts.js';
-import { askClient, hostWorld, type ViewContext } from './view_context.js';
+import { askClient, type ViewContext } from './view_context.js';
 
 interface Kind {
   readonly expression: string;
@@ -68,13 +67,7 @@ const kinds: readonly Kind[] = [
   },
 ];
 
-interface CallFrame {
-  location: { scriptId: string };
-}
-
 export class PermissionWatch {
-  /** The host world's scripts, until their first statement pauses. */
-  private readonly hostScripts = new Set<string>();
   /** Origins whose geolocation answer the client asked to retain. */
   private readonly retained = new Map<string, boolean>();
   /** A document was armed since the renderer last collected its garbage. */
@@ -85,17 +78,12 @@ export class PermissionWatch {
    * and what the call asks for under it, in the realm of the function called, and the host takes
    * it away again while the page is still paused. */
   private readonly stash = `__${randomBytes(12).toString('hex')}`;
+  /** The arming script's own address, as unguessable (and telling nothing of the stash): its
+   * failures are the host's, never the page's console. */
+  readonly scriptUrl = `__${randomBytes(12).toString('hex')}.js`;
 
   constructor(private readonly view: ViewContext) {
     const s = view.session;
-    s.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => {
-      const context = view.contexts.get(executionContextId);
-      if (context !== undefined && !context.isDefault && context.name === hostWorld)
-        this.hostScripts.add(scriptId);
-    });
-    // The main frame's new document arms afresh (it may come with a new renderer, which has no
-    // breakpoints at all).
-    s.on('Runtime.executionContextsCleared', () => this.hostScripts.clear());
     s.on('Debugger.paused', (event) => {
       // A page that the person left while it was paused, or that closed meanwhile (a release,
       // the app's end), has nothing left to watch.
@@ -105,19 +93,24 @@ export class PermissionWatch {
         )
           ? undefined
           : view.trace(`permission watch failed on a paused page: ${e.message}`);
-      let armed = false;
-      void this.paused(event.reason, event.callFrames as CallFrame[])
-        .then((done) => void (armed = done))
-        .catch(failed)
+      // Only the host's breakpoints are debugger commands: a page cannot set one.
+      const asked = event.reason === 'debugCommand' ? this.request() : Promise.resolve();
+      void asked.catch(failed).finally(async () => {
         // Every pause ends here, whatever happened: the page is never left stopped (a hold is
-        // bounded).
-        .finally(async () => {
-          await view.holdPause(event);
-          void s.send('Debugger.resume').catch(() => {});
-          if (event.reason === 'debugCommand') return;
-          void this.armLate().catch(failed);
-          if (armed) this.collectAtLoad = true;
-        });
+        // bounded). A page's own `debugger` just resumes.
+        await view.holdPause(event);
+        void s.send('Debugger.resume').catch(() => {});
+      });
+    });
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      if ((context.auxData as { isDefault?: boolean } | undefined)?.isDefault === true)
+        this.collectAtLoad = true;
+    });
+    s.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
+      if (d.url === this.scriptUrl)
+        view.trace(
+          `permission watch failed: a document's functions could not be armed: ${d.exception?.description ?? d.text}`,
+        );
     });
     // A breakpoint on a native function costs the renderer in proportion to its heap, and the
     // documents left behind stay in it until collected: the arming took ~18 ms at the first
@@ -134,9 +127,20 @@ export class PermissionWatch {
     });
   }
 
+  /** The debugger, which the arming needs: it goes first (see `arm`). */
   async start(): Promise<void> {
-    const s = this.view.session;
-    await s.send('Debugger.enable');
+    await this.view.session.send('Debugger.enable');
+  }
+
+  /** Has the engine arm every document of every frame as it begins, and the ones there now. The
+   * engine runs the script in the document's main world before any script of the page's, with
+   * the console's commands, so no round trip to the host holds the document back. */
+  async arm(): Promise<void> {
+    await this.view.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.arming,
+      includeCommandLineAPI: true,
+      runImmediately: true,
+    });
   }
 
   /** A navigation or release while a geolocation prompt is open closes it. */
@@ -144,44 +148,9 @@ export class PermissionWatch {
     this.cancelPrompt?.();
   }
 
-  /** True when the pause armed a document's functions. */
-  private async paused(reason: string, frames: CallFrame[]): Promise<boolean> {
-    // Only the host's breakpoints are debugger commands: a page cannot set one.
-    if (reason === 'debugCommand') {
-      await this.request();
-      return false;
-    }
-    // Only the host world's own first statement is acted on; a page's `debugger` just resumes.
-    const scriptId = frames[0]?.location.scriptId ?? '';
-    if (!this.hostScripts.delete(scriptId)) return false;
-    // Documents that begin while the page is paused here run the host world's first statement
-    // without pausing (the renderer is paused already), but none of their scripts: they are
-    // armed in this pause too, until no main world is left unarmed.
-    while (await this.armUnarmed());
-    return true;
-  }
-
-  /** Main worlds whose functions are armed. */
-  private readonly armed = new WeakSet<ExecutionContext>();
-
-  /** A document that began after the pause's last look, but before the page went on, ran the
-   * host world's first statement without pausing: its world is armed as soon as it is known,
-   * once the renderer has answered a command sent after the resume (its news comes first). */
-  private async armLate(): Promise<void> {
-    await this.view.session.send('Runtime.getIsolateId');
-    await this.armUnarmed();
-  }
-
-  /** Arms every main world known and not yet armed; false if there was none. */
-  private async armUnarmed(): Promise<boolean> {
-    const worlds = this.view.contexts.all().filter((c) => c.isDefault && !this.armed.has(c));
-    for (const world of worlds) this.armed.add(world);
-    await Promise.all(worlds.map((world) => this.arm(world)));
-    return worlds.length > 0;
-  }
-
-  /** One command per world arms all its functions: each command costs the paused page a round
-   * trip, and each breakpoint set costs the renderer the same, however it is asked for. */
+  /** Looks every function up, which also makes it (the engine makes interfaces when first used;
+   * interfaces of secure contexts only are missing elsewhere, nothing to watch), and sets its
+   * breakpoint with the console's own command. It leaves nothing behind in the page's world. */
   private readonly arming = `(() => {
 ${kinds
   .map((kind, i) => {
@@ -202,24 +171,8 @@ ${kinds
   // (a pointer lock granted and let go again would take the page's taps while it held).
   delete Navigator.prototype.keyboard;
   delete Element.prototype.requestPointerLock;
-})()`;
-
-  /** Looks every function up, which also makes it (the engine makes interfaces when first used;
-   * interfaces of secure contexts only are missing elsewhere, nothing to watch), and sets its
-   * breakpoint with the console's own command. */
-  private async arm(world: ExecutionContext): Promise<void> {
-    const { exceptionDetails } = await this.view.session.send('Runtime.evaluate', {
-      contextId: world.id,
-      expression: this.arming,
-      includeCommandLineAPI: true,
-      silent: true,
-      returnByValue: true,
-    });
-    if (exceptionDetails !== undefined)
-      throw new Error(
-        `its functions could not be armed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
-      );
-  }
+})();
+//# sourceURL=${this.scriptUrl}`;
 
   private async request(): Promise<void> {
     const found = await this.takeStash();

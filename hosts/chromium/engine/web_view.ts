@@ -224,6 +224,7 @@ export class ChromiumWebView implements NativeWebView {
       frameTree,
       debuggerOn,
       session.send('Page.enable'),
+      this.permissions.arm(),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
       // The page sees a chooser's `cancel` only after the client answered (dialogs.ts).
@@ -376,6 +377,7 @@ export class ChromiumWebView implements NativeWebView {
       );
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
+      if (d.url === this.permissions?.scriptUrl) return; // the host's own (permissions.ts)
       const text = d.exception?.description ?? d.text;
       this.console(text, 'error', d.url ?? '', d.lineNumber + 1);
     });

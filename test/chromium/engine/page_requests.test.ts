@@ -8,16 +8,21 @@ import { within } from '../../bounded.js';
 
 const resource = (name: string) => `android.webkit.resource.${name}`;
 
+const earlyScript =
+  '<script>window.early = navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name)</script>';
+
 describe('page requests on chromium', { skip: chromiumSkip }, () => {
   let engine: Engine;
   before(async () => {
     engine = await startEngine({
       '/': html('<p>plain</p>'),
       // Asks at parse time, before the host could have reacted to anything but the new document.
-      '/early': html(
-        '<script>window.early = navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name)</script>',
-      ),
+      '/early': html(earlyScript),
       '/frame': html('<iframe src="/"></iframe>'),
+      // Frames whose first script asks at once: one loaded from the site, one written in place.
+      '/frames-early': html(
+        `<iframe src="/early"></iframe><iframe srcdoc="${earlyScript.replaceAll('"', '&quot;')}"></iframe>`,
+      ),
       '/video': html('<div id=box style="width:100px;height:100px;background:red"></div>'),
     });
   });
@@ -88,6 +93,34 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     await open(view, `${engine.site.origin}/early?again`);
     assert.equal(await view.page.evaluate('window.early'), 'NotAllowedError');
     assert.equal(port.of('permission').length, 2);
+    view.release();
+  });
+
+  it("catches a frame's first script at once, and a new renderer's after a cross-site navigation", async () => {
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/frames-early`);
+    const frames = view.page.frames().filter((f) => f !== view.page.mainFrame());
+    assert.equal(frames.length, 2, 'both frames are there');
+    for (const frame of frames)
+      assert.equal(
+        await within(frame.evaluate('window.early'), `${frame.url()}: the page's answer`),
+        'NotAllowedError',
+      );
+    assert.deepEqual(
+      port.of('permission').map((e) => e.origin),
+      [engine.site.origin, engine.site.origin],
+    );
+    // localhost is another site than 127.0.0.1: its document comes in a renderer of its own.
+    const other = engine.site.origin.replace('127.0.0.1', 'localhost');
+    await open(view, `${other}/early`);
+    assert.equal(
+      await within(view.page.evaluate('window.early'), "the other site's answer"),
+      'NotAllowedError',
+    );
+    assert.equal(port.of('permission').at(-1)?.origin, other);
+    await open(view, `${engine.site.origin}/early?back`);
+    assert.equal(await within(view.page.evaluate('window.early'), 'the first site again'), 'NotAllowedError');
+    assert.equal(port.of('permission').length, 4);
     view.release();
   });
 

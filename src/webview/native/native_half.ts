@@ -161,6 +161,18 @@ export class NativeHalf {
     const setter = setters.get(method);
     if (setter !== undefined && target?.kind === 'web settings')
       return isDead(target.view) ? undefined : target.settings[setter](args[1] as boolean);
+    return this.#applyOther(method, args, id, target, setter);
+  }
+
+  /** Every call but a setter's on live settings (kept apart, so that that path stays small
+   * enough for the compiler to inline). */
+  #applyOther(
+    method: HostMethod,
+    args: readonly unknown[],
+    id: ObjectId,
+    target: Entry | undefined,
+    setter: keyof NativeWebSettings | undefined,
+  ): unknown {
     // A dead web view is never called again: its calls do nothing.
     if (target !== undefined && this.#dead(target))
       return method === 'WebView.canGoBack' || method === 'WebView.restoreState' ? false : undefined;

@@ -118,28 +118,38 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
   call<M extends keyof Out & string>(method: M, args: Wire<ArgsOf<Out, M>>): Promise<ResultOf<Out, M>> {
     if (this.#closed !== null) return Promise.reject(this.#closed);
     const plan = this.#outgoing.get(method);
-    let wire: unknown[];
     // Plain values that pass their checks cross as they are: a copy of the list is all that
-    // toWire would make of them.
-    if (plan?.plain != null && isPlainList(args) && passesPlain(plan.plain, args)) wire = args.slice();
-    else {
-      try {
-        if (plan === undefined) {
-          throw new ArgumentError(`${capitalised(this.side.other)} has no method ${JSON.stringify(method)}.`);
-        }
-        wire = toWire(args, method, 'arguments') as unknown[];
-        // Checked here too, so that a bad argument fails on this side and nothing is sent.
-        assertArgs(plan.shape, method, wire);
-      } catch (error) {
-        return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
+    // toWire would make of them. (The rest apart, so that this path stays small enough for the
+    // compiler to inline.)
+    if (plan?.plain == null || !isPlainList(args) || !passesPlain(plan.plain, args))
+      return this.#callChecked(plan, method, args) as Promise<ResultOf<Out, M>>;
+    return this.#sendCall(plan, args.slice()) as Promise<ResultOf<Out, M>>;
+  }
+
+  /** A call whose arguments the checks one by one copy and check. */
+  #callChecked(plan: Plan | undefined, method: string, args: unknown): Promise<unknown> {
+    let wire: unknown[];
+    try {
+      if (plan === undefined) {
+        throw new ArgumentError(`${capitalised(this.side.other)} has no method ${JSON.stringify(method)}.`);
       }
+      wire = toWire(args, method, 'arguments') as unknown[];
+      // Checked here too, so that a bad argument fails on this side and nothing is sent.
+      assertArgs(plan.shape, method, wire);
+    } catch (error) {
+      return Promise.reject(error instanceof ShapeError ? new ArgumentError(error.message) : error);
     }
+    return this.#sendCall(plan, wire);
+  }
+
+  #sendCall(plan: Plan, wire: unknown[]): Promise<unknown> {
+    const { method } = plan;
     const seq = ++this.#seq;
-    const reply = this.#pending.add(seq, plan) as Promise<ResultOf<Out, M>>;
+    const reply = this.#pending.add(seq, plan);
     if (!this.#send({ type: 'call', seq, method, args: wire })) {
       this.#pending.fail(seq, this.#closed ?? channelError('the message could not be sent'));
     }
-    if (this.side.settled !== undefined) this.#tellWhenSettled(method, wire, reply);
+    if (this.side.settled !== undefined) this.#tellWhenSettled(method as keyof Out & string, wire, reply);
     return reply;
   }
 
@@ -207,13 +217,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     }
     if (this.#closed !== null) return;
     if (message.type === 'release' && this.side.released === undefined) {
-      const ids = JSON.stringify(message.ids);
-      this.side.report(
-        new PlatformError(
-          ErrorCode.malformed,
-          `${capitalised(this.side.other)} sent a release of ${ids}, which only ${this.side.self} may send; it was ignored.`,
-        ),
-      );
+      this.#refuseRelease(message.ids);
       return;
     }
     // Run at once unless something is held back, which keeps the queue for the rare call
@@ -225,6 +229,15 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     }
     this.#queue.push(message);
     this.#drain();
+  }
+
+  #refuseRelease(ids: readonly ObjectId[]): void {
+    this.side.report(
+      new PlatformError(
+        ErrorCode.malformed,
+        `${capitalised(this.side.other)} sent a release of ${JSON.stringify(ids)}, which only ${this.side.self} may send; it was ignored.`,
+      ),
+    );
   }
 
   /** A message without the protocol's shape: a call that can be answered gets an error reply,
@@ -276,30 +289,38 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     const plan = this.#incoming.get(method);
     let outcome: unknown;
     try {
-      if (plan === undefined) {
-        throw new PlatformError(
-          ErrorCode.unknownMethod,
-          `${capitalised(this.side.self)} has no method ${JSON.stringify(method)}.`,
-        );
-      }
-      let args = message.args;
-      if (plan.plain === null || !passesPlain(plan.plain, args)) {
-        try {
-          args = checkArgs(plan.shape, method, args);
-        } catch (error) {
-          throw error instanceof ShapeError ? new PlatformError(ErrorCode.malformed, error.message) : error;
-        }
-      }
+      const args =
+        plan?.plain != null && passesPlain(plan.plain, message.args)
+          ? message.args
+          : this.#checkedArgs(plan, method, message.args);
       outcome = this.side.answer(method, args);
     } catch (error) {
       this.#replyError(seq, error);
       return undefined;
     }
-    const { shape } = plan;
-    if (!isThenable(outcome)) {
-      this.#reply(seq, method, shape, outcome);
-      return undefined;
+    const { shape } = plan!;
+    if (isThenable(outcome)) return this.#replyLater(seq, method, shape, outcome);
+    this.#reply(seq, method, shape, outcome);
+    return undefined;
+  }
+
+  /** A call's arguments as the checks one by one give them (bytes as a Uint8Array, a record
+   * copied); throws what is replied. */
+  #checkedArgs(plan: Plan | undefined, method: string, args: readonly unknown[]): readonly unknown[] {
+    if (plan === undefined) {
+      throw new PlatformError(
+        ErrorCode.unknownMethod,
+        `${capitalised(this.side.self)} has no method ${JSON.stringify(method)}.`,
+      );
     }
+    try {
+      return checkArgs(plan.shape, method, args);
+    } catch (error) {
+      throw error instanceof ShapeError ? new PlatformError(ErrorCode.malformed, error.message) : error;
+    }
+  }
+
+  #replyLater(seq: number, method: string, shape: MethodShape, outcome: PromiseLike<unknown>): Promise<void> {
     return Promise.resolve(outcome).then(
       (value) => this.#reply(seq, method, shape, value),
       (error: unknown) => this.#replyError(seq, error),

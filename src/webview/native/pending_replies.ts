@@ -1,7 +1,7 @@
 // The calls one side has sent and still awaits answers for, by sequence number.
 import { PlatformError, fromEnvelope } from './errors.js';
 import type { Plan } from './peer.js';
-import { ErrorCode, ShapeError, type ErrorEnvelope } from './protocol.js';
+import { ErrorCode, ShapeError, type Check, type ErrorEnvelope } from './protocol.js';
 
 /** A reply as it arrived, already checked for its outer shape. */
 export type Reply =
@@ -101,6 +101,20 @@ const capture = (resolve: (value: never) => void, reject: Reject): void => {
   captured.reject = reject;
 };
 
+/** What a call fails with when its result did not pass `check`: the result's place is spelled
+ * out only for a bad one. What is not a ShapeError is thrown on. */
+function badResult(error: unknown, check: Check<unknown>, sent: unknown, method: string, seq: number): Error {
+  if (!(error instanceof ShapeError)) throw error;
+  let message = error.message;
+  try {
+    check(sent, `${method} result`);
+  } catch (again) {
+    if (!(again instanceof ShapeError)) throw again;
+    message = again.message;
+  }
+  return new PlatformError(ErrorCode.malformed, message, { seq });
+}
+
 export class PendingReplies {
   readonly #pending = new BySeq();
 
@@ -133,15 +147,7 @@ export class PendingReplies {
     const pending = this.#pending;
     const at = pending.find(reply.seq);
     if (at < 0) {
-      this.report(
-        new PlatformError(
-          ErrorCode.malformed,
-          `A reply to call #${reply.seq} arrived, but no call with that number awaits one (unknown or already answered); it was dropped.`,
-          {
-            seq: reply.seq,
-          },
-        ),
-      );
+      this.#unawaited(reply.seq);
       return;
     }
     const { method, shape } = pending.plan(at);
@@ -157,19 +163,23 @@ export class PendingReplies {
     }
     let result: unknown;
     try {
-      try {
-        result = check(sent, '');
-      } catch (error) {
-        // The result's place is spelled out only for a bad one.
-        if (error instanceof ShapeError) check(sent, `${method} result`);
-        throw error;
-      }
+      result = check(sent, '');
     } catch (error) {
-      if (!(error instanceof ShapeError)) throw error;
-      reject(new PlatformError(ErrorCode.malformed, error.message, { seq: reply.seq }));
+      reject(badResult(error, check, sent, method, reply.seq));
       return;
     }
     resolve(result);
+  }
+
+  // The cold paths apart, so that settle() stays small enough for the compiler to inline.
+  #unawaited(seq: number): void {
+    this.report(
+      new PlatformError(
+        ErrorCode.malformed,
+        `A reply to call #${seq} arrived, but no call with that number awaits one (unknown or already answered); it was dropped.`,
+        { seq },
+      ),
+    );
   }
 
   /** Rejects every waiting call with the one error (the channel closed). */

@@ -516,43 +516,52 @@ export type HostResult<M extends HostMethod> = ResultOf<typeof hostMethods, M>;
 export function checkMessage(raw: unknown): Message {
   if (typeof raw !== 'object' || raw === null) return shape('message', 'a record', raw);
   const m = raw as Record<string, unknown>;
-  switch (m['type']) {
-    case 'call':
-      // Tested here, and checked (for the error's text) only when bad: every call passes here.
-      if (!Number.isSafeInteger(m['seq'])) is.int(m['seq'], 'message.seq');
-      if (typeof m['method'] !== 'string') is.text(m['method'], 'message.method');
-      if (!Array.isArray(m['args'])) shape('message.args', 'a list', m['args']);
-      // What arrived is the receiver's own (a copy made to be sent), so a good one is kept
-      // as it came: every message passes here, and a new record for each costs.
-      return m as Message;
-    case 'reply': {
-      const seq = is.int(m['seq'], 'message.seq');
-      if ('error' in m && m['error'] !== undefined) {
-        const e = m['error'] as Record<string, unknown> | null;
-        if (typeof e !== 'object' || e === null) return shape('message.error', 'a record', e);
-        return {
-          type: 'reply',
-          seq,
-          error: {
-            code: is.text(e['code'], 'message.error.code'),
-            message: is.text(e['message'], 'message.error.message'),
-            details: e['details'],
-          },
-        };
-      }
-      // Kept as it came unless it needs a null result or an undefined error left out.
-      return m['result'] === undefined || 'error' in m
-        ? { type: 'reply', seq, result: m['result'] ?? null }
-        : (m as Message);
-    }
-    case 'release': {
-      const ids = m['ids'];
-      if (!Array.isArray(ids)) return shape('message.ids', 'a list', ids);
-      return { type: 'release', ids: ids.map((id, i) => is.id(id, `message.ids[${i}]`)) };
-    }
-    default:
-      return shape('message.type', 'one of call, reply, release', m['type']);
-  }
+  // One small function for each form, which the compiler can inline where messages arrive.
+  const type = m['type'];
+  if (type === 'call') return checkCall(m);
+  if (type === 'reply') return checkReply(m);
+  if (type === 'release') return checkRelease(m);
+  return shape('message.type', 'one of call, reply, release', type);
+}
+
+function checkCall(m: Record<string, unknown>): Message {
+  // Tested here, and checked (for the error's text) only when bad: every call passes here.
+  if (!Number.isSafeInteger(m['seq'])) is.int(m['seq'], 'message.seq');
+  if (typeof m['method'] !== 'string') is.text(m['method'], 'message.method');
+  if (!Array.isArray(m['args'])) shape('message.args', 'a list', m['args']);
+  // What arrived is the receiver's own (a copy made to be sent), so a good one is kept
+  // as it came: every message passes here, and a new record for each costs.
+  return m as Message;
+}
+
+function checkReply(m: Record<string, unknown>): Message {
+  const seq = m['seq'];
+  if (!Number.isSafeInteger(seq)) is.int(seq, 'message.seq');
+  if (m['error'] !== undefined) return checkErrorReply(seq as number, m['error']);
+  // Kept as it came unless it needs a null result or an undefined error left out.
+  return m['result'] === undefined || 'error' in m
+    ? { type: 'reply', seq: seq as number, result: m['result'] ?? null }
+    : (m as Message);
+}
+
+function checkErrorReply(seq: number, error: unknown): Message {
+  const e = error as Record<string, unknown> | null;
+  if (typeof e !== 'object' || e === null) return shape('message.error', 'a record', e);
+  return {
+    type: 'reply',
+    seq,
+    error: {
+      code: is.text(e['code'], 'message.error.code'),
+      message: is.text(e['message'], 'message.error.message'),
+      details: e['details'],
+    },
+  };
+}
+
+function checkRelease(m: Record<string, unknown>): Message {
+  const ids = m['ids'];
+  if (!Array.isArray(ids)) return shape('message.ids', 'a list', ids);
+  return { type: 'release', ids: ids.map((id, i) => is.id(id, `message.ids[${i}]`)) };
 }
 
 /** Checks a call's arguments against its method's table entry; the checked values, as the

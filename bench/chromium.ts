@@ -13,7 +13,7 @@ import { buildProgram } from '../hosts/chromium/build.js';
 import { engineArgs, findChromium, makeCertificate } from '../hosts/chromium/engine/index.js';
 import { defaultDevice, device } from '../hosts/chromium/devices.js';
 import { atEachQuantile, ratioAtMost, type Figure, type Part } from './figures.js';
-import { alternate, summarize } from './stats.js';
+import { alternate, interleave, summarize } from './stats.js';
 
 const sitePage = `<!doctype html><meta charset=utf-8><title>bench</title>
 <h1>onesite bench</h1><p>A page with text, so that it paints.</p>
@@ -124,6 +124,36 @@ async function bareBrowser(site: Site): Promise<{ browser: Browser; page: Page }
   return { browser, page };
 }
 
+/** A bare Chromium with the same flags on a fresh profile on disk, as the app's is (which keeps
+ * the site's data from one start to the next), its first page the one the profile opens with. */
+async function bareOnDisk(site: Site): Promise<{ page: Page; close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'onesite-bench-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(process.env['CHROMIUM']),
+      headless: true,
+      args: bareArgs(site.spki),
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    return {
+      page,
+      close: async () => {
+        try {
+          await context.close();
+        } finally {
+          await rm(profile, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 /** Now, as milliseconds since the epoch, on the clock that pages' timeOrigin uses. */
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
@@ -158,8 +188,7 @@ export async function benchStartup(quick: boolean): Promise<Part> {
   const rounds = quick ? 3 : 8;
   const site = await serveSite();
   try {
-    const { a, b } = await alternate(
-      rounds,
+    const [a, b, onDisk] = await interleave(rounds, [
       async () => {
         const t0 = epochNow();
         const app = await launch({ siteUrl: site.origin, trustCertificates: [site.cert] });
@@ -180,7 +209,17 @@ export async function benchStartup(quick: boolean): Promise<Part> {
           await bare.browser.close();
         }
       },
-    );
+      async () => {
+        const t0 = epochNow();
+        const bare = await bareOnDisk(site);
+        try {
+          await bare.page.goto(site.origin);
+          return (await paintedAt((e) => bare.page.evaluate(e))) - t0;
+        } finally {
+          await bare.close();
+        }
+      },
+    ]);
     // The Chromium host gets the program for its start address as it starts: shown apart.
     const builds: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -195,15 +234,24 @@ export async function benchStartup(quick: boolean): Promise<Part> {
           name: 'start-up to first contentful paint',
           unit: 'ms',
           better: 'lower',
-          app: summarize(a),
-          baseline: summarize(b),
+          app: summarize(a!),
+          baseline: summarize(b!),
           target: ratioAtMost(1.1, '≤ 1.10×'),
+        },
+        {
+          name: 'start-up, against a bare engine on a profile on disk',
+          unit: 'ms',
+          better: 'lower',
+          app: summarize(a!),
+          baseline: summarize(onDisk!),
         },
       ],
       notes: [
         'start-up: from just before the start call in Node (app: launch() from hosts/chromium/index.ts; bare: playwright-core chromium.launch with the same flags) ' +
           "to the page's first contentful paint (its performance.timeOrigin plus the paint entry's startTime, both on the wall clock Node reads as performance.timeOrigin + performance.now()). " +
           `Headless, a fresh profile each run, a local HTTPS page; ${rounds} runs each, alternating.`,
+        `start-up: the bare engine's page is in a context of its own, whose storage is in memory; the app's profile is on disk, as it keeps the site's data from one start to the next. ` +
+          `The same bare engine on a fresh profile on disk (chromium.launchPersistentContext, its first page) took ${summarize(onDisk!).median.toFixed(0)} ms (median), against ${summarize(b!).median.toFixed(0)} ms in memory: the row "against a bare engine on a profile on disk" sets the app beside it.`,
         `start-up: the app's figure includes getting the program for its start address (median ${build.toFixed(0)} ms on its own; the bundle is cached per address and source hashes, so after the first start this is a check and an import).`,
       ],
     };

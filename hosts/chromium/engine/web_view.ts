@@ -450,8 +450,9 @@ export class ChromiumWebView implements NativeWebView {
 
   private driver: DriverMemory | null = null;
 
-  /** What the engine was last sent, so that a repeated value costs no round trip. */
-  private sent = { metrics: '', script: '' };
+  /** What the engine was last sent, so that a repeated value costs no round trip; a new page
+   * runs scripts, so switching them on before its first load sends nothing. */
+  private sent = { metrics: '', script: 'true' };
 
   private async applyMetrics(): Promise<void> {
     if (!this.setUp) return;

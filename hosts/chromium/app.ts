@@ -25,7 +25,7 @@ import {
 import { EventLog, type PageEvent } from './event_log.js';
 import { ChromiumScreen } from './screen.js';
 import { traceLine } from './trace_line.js';
-import { ScreenWindow } from './window/screen_window.js';
+import type { ScreenWindow } from './window/screen_window.js';
 
 interface AppOptions {
   readonly siteUrl: string;
@@ -219,6 +219,8 @@ export class App {
   }
 
   private async openWindow(executablePath: string): Promise<void> {
+    // Loaded only for a person's window: a headless start never needs it.
+    const { ScreenWindow } = await import('./window/screen_window.js');
     const window = await ScreenWindow.open({
       executablePath,
       metrics: this.options.metrics,

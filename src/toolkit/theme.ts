@@ -40,12 +40,29 @@ export function checkTheme(value: unknown, what: string): Theme {
   return value as Theme;
 }
 
+// Locales are checked in the first frame (the host's and the app's), where building a regular
+// expression on its first use costs more than the whole check: these are plain loops.
+const isLetter = (code: number): boolean => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+const all = (text: string, is: (code: number) => boolean): boolean => {
+  for (let i = 0; i < text.length; i++) if (!is(text.charCodeAt(i))) return false;
+  return true;
+};
+
 export function checkLocale(value: unknown, what: string): Locale {
   const locale = checkObject(value, what);
-  if (typeof locale.language !== 'string' || !/^[a-zA-Z]{2,8}$/.test(locale.language))
-    fail(`${what}.language`, 'must be a language code of 2 to 8 letters', locale.language);
-  if (typeof locale.country !== 'string' || !/^([a-zA-Z]{2}|[0-9]{3})?$/.test(locale.country))
-    fail(`${what}.country`, "must be a two-letter or three-digit region code, or ''", locale.country);
+  const { language, country } = locale;
+  if (typeof language !== 'string' || language.length < 2 || language.length > 8 || !all(language, isLetter))
+    fail(`${what}.language`, 'must be a language code of 2 to 8 letters', language);
+  if (
+    typeof country !== 'string' ||
+    !(
+      country === '' ||
+      (country.length === 2 && all(country, isLetter)) ||
+      (country.length === 3 && all(country, isDigit))
+    )
+  )
+    fail(`${what}.country`, "must be a two-letter or three-digit region code, or ''", country);
   return value as Locale;
 }
 

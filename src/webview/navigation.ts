@@ -2,6 +2,7 @@
 // system, what a full-screen page does when the page navigates, how long a hung renderer is
 // waited for, and how a dead renderer is survived.
 import type { NavigationRules, SystemNavigation, WebViewClientEventHandlers } from './native/index.js';
+import { schemeLength } from './native/scheme.js';
 
 /** Schemes whose main-frame navigations stay in the web view. Every other scheme (mail,
  * telephone, app links) goes to the system: without a navigation client the platform would
@@ -13,9 +14,19 @@ export const webSchemes: readonly string[] = Object.freeze(['http', 'https']);
  * allows no cleartext, so there the web view shows its error page, which says why; an `http`
  * address on another site goes to the system's browser instead, which may open it. */
 export function cleartextHosts(site: string | null): string[] {
-  const host = site === null ? null : /^[a-z][a-z0-9+.-]*:\/\/([^/?#:]+)/i.exec(site)?.[1]?.toLowerCase();
+  const host = site === null ? null : hostOf(site)?.toLowerCase();
   if (host === undefined || host === null) return [];
   return host.startsWith('www.') ? [host, host.slice(4)] : [host];
+}
+
+/** The host of a `scheme://host…` address (up to its port, path, query or fragment), or null. */
+function hostOf(address: string): string | null {
+  const scheme = schemeLength(address);
+  if (scheme === 0 || !address.startsWith('//', scheme + 1)) return null;
+  const start = scheme + 3;
+  let end = start;
+  while (end < address.length && !'/?#:'.includes(address[end]!)) end++;
+  return end > start ? address.slice(start, end) : null;
 }
 
 /** What the navigation client is made with: the rule the host applies at once, as the platform

@@ -6,7 +6,7 @@ import { siteUrl } from '../../src/browser/site_url.js';
 import { Address } from '../../src/webview/address.js';
 import { createWebViewController, JavaScriptMode } from '../../src/webview/controller.js';
 import { MessagingWebViewPlatform } from '../../src/webview/messaging_controller.js';
-import { defaultMessenger } from '../../src/webview/native/index.js';
+import { defaultMessenger, schemeOf } from '../../src/webview/native/index.js';
 import { cleartextHosts, hangLimit, navigationRules } from '../../src/webview/navigation.js';
 import { webViewPlatform } from '../../src/webview/platform.js';
 import {
@@ -119,12 +119,38 @@ test('links: web addresses stay, other schemes and cleartext elsewhere go to the
   app.stop();
 });
 
+test('an address\'s scheme is a letter, then letters, digits, "+", "-" or ".", up to a ":" (lower-cased)', () => {
+  const table: [address: string, scheme: string][] = [
+    ['https://example.org', 'https'],
+    ['HTTP://x', 'http'],
+    ['mailto:someone@example.org', 'mailto'],
+    ['web+app.v-2:x', 'web+app.v-2'],
+    ['a:', 'a'],
+    ['', ''],
+    [':x', ''],
+    ['1http://x', ''],
+    ['example.org', ''],
+    ['//example.org', ''],
+    ['ht tp://x', ''],
+    ['héllo:x', ''],
+  ];
+  for (const [address, scheme] of table) assert.equal(schemeOf(address), scheme, JSON.stringify(address));
+});
+
 test("the app's own site is the configured start address's: its host and the hosts below, a www. site's parent too", () => {
   const table: [site: string | null, hosts: string[]][] = [
     ['https://example.org', ['example.org']],
     ['https://www.Example.org:8443/', ['www.example.org', 'example.org']],
     ['https://127.0.0.1:4443', ['127.0.0.1']],
+    ['HTTPS://Shop.Example.org?q#f', ['shop.example.org']],
+    ['web+app.v-2://host/path', ['host']],
     [null, []],
+    ['', []],
+    ['https://', []],
+    ['https:///path', []],
+    ['https:example.org', []],
+    ['1https://example.org', []],
+    ['mailto:someone@example.org', []],
   ];
   for (const [site, hosts] of table) assert.deepEqual(cleartextHosts(site), hosts, String(site));
   assert.deepEqual(navigationRules('https://example.org'), {

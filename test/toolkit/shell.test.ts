@@ -46,6 +46,34 @@ describe('locale resolution', () => {
       /supported locales must be a list of at least one locale, got \[\]/,
     );
   });
+  test('a locale is 2 to 8 ASCII letters and a region of two letters, three digits or none', () => {
+    const good: Locale[] = [
+      { language: 'en', country: 'US' },
+      { language: 'EN', country: 'us' },
+      { language: 'abcdefgh', country: '' },
+      { language: 'es', country: '419' },
+    ];
+    assert.equal(resolveLocale(good, []), good[0]);
+    const bad: [Locale, RegExp][] = [
+      [{ language: 'e', country: 'US' }, /\.language must be a language code of 2 to 8 letters, got "e"/],
+      [{ language: 'abcdefghi', country: '' }, /\.language must be/],
+      [{ language: 'e1', country: '' }, /\.language must be/],
+      [{ language: 'fé', country: '' }, /\.language must be/],
+      [{ language: 'en\n', country: '' }, /\.language must be/],
+      [{ language: 1 as unknown as string, country: '' }, /\.language must be .*, got 1$/],
+      [
+        { language: 'en', country: 'U' },
+        /\.country must be a two-letter or three-digit region code, or '', got "U"/,
+      ],
+      [{ language: 'en', country: 'USA' }, /\.country must be/],
+      [{ language: 'en', country: '41' }, /\.country must be/],
+      [{ language: 'en', country: '4190' }, /\.country must be/],
+      [{ language: 'en', country: 'U1' }, /\.country must be/],
+      [{ language: 'en', country: null as unknown as string }, /\.country must be .*, got null$/],
+    ];
+    for (const [locale, message] of bad)
+      assert.throws(() => resolveLocale([locale], []), message, JSON.stringify(locale));
+  });
   test('the shell with one supported locale uses it whatever the system says', () => {
     const screen = show(shell(webView('a')), { locales: [l('ja-JP')] });
     assert.deepEqual(screen.binding.shell?.locale, { language: 'en', country: 'US' });

@@ -225,7 +225,6 @@ export class ChromiumWebView implements NativeWebView {
       debuggerOn,
       session.send('Page.enable'),
       this.permissions.arm(),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
       // The page sees a chooser's `cancel` only after the client answered (dialogs.ts).
       session.send('DOMDebugger.setEventListenerBreakpoint', { eventName: 'cancel' }),
@@ -322,10 +321,9 @@ export class ChromiumWebView implements NativeWebView {
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.frameId) this.progress(10);
     });
-    session.on('Page.lifecycleEvent', ({ frameId, name }) => {
-      if (frameId !== this.frameId) return;
-      if (name === 'DOMContentLoaded') this.progress(70);
-    });
+    // The main frame's own events, as the load's: the page domain reports them without the
+    // lifecycle events' flood (a command less at set-up, and some ten events less a load).
+    session.on('Page.domContentEventFired', () => this.progress(70));
     session.on('Page.loadEventFired', () => {
       this.progress(100);
       this.loads.loadFired();

@@ -209,9 +209,9 @@ export class ChromiumWebView implements NativeWebView {
     // The debugger goes first: it refuses to start once script execution is off, and switching
     // that off can overtake it, so with JavaScript off it is waited for alone. The rest is sent
     // right behind it (the session runs it in order; waiting for each answer would only add
-    // round trips before the first load), with the settings made meanwhile. Nor is the main
-    // frame's id waited for: the session answers in order, so it is known before any report of
-    // the first load.
+    // round trips before the first load), with the settings made meanwhile. The load waits for
+    // the main frame's id, beside the engine check: the renderer answers for the frame tree, and
+    // the browser reports the load's request, so a busy renderer's answer can come after it.
     const frameTree = session
       .send('Page.getFrameTree')
       .then(({ frameTree: tree }) => void (this.frameId = tree.frame.id));
@@ -249,7 +249,7 @@ export class ChromiumWebView implements NativeWebView {
     steps.push(this.applyScript(), this.applyMetrics());
     const sent = Promise.all(steps);
     sent.catch(() => {});
-    await this.hooks.engineChecked;
+    await Promise.all([frameTree, this.hooks.engineChecked]);
     this.markSetUpSent();
     await sent;
     if (!this.life.over) this.hang.start();

@@ -124,6 +124,38 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     view.release();
   });
 
+  it('watches every function in a frame made after its page was armed', async () => {
+    // Some of a frame's functions share the engine's breakpoints with its page's (getUserMedia's
+    // and geolocation's do), which were set before the frame began: each still pauses.
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/`);
+    await view.page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/';
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`);
+    const frame = view.page.frames().find((f) => f !== view.page.mainFrame());
+    assert.ok(frame !== undefined, 'the frame is there');
+    const geolocation = (call: string) =>
+      `new Promise((resolve) => navigator.geolocation.${call}(() => resolve("position"), (e) => resolve(e.code)))`;
+    for (const r of requests) {
+      port.events.length = 0;
+      assert.equal(await within(frame.evaluate(r.script), `${r.name} in the frame`), r.page, r.name);
+      assert.deepEqual(
+        port.of('permission'),
+        [{ event: 'permission', origin: engine.site.origin, resources: r.resources }],
+        r.name,
+      );
+    }
+    for (const call of ['getCurrentPosition', 'watchPosition']) {
+      port.events.length = 0;
+      assert.equal(await within(frame.evaluate(geolocation(call)), `${call} in the frame`), 1, call);
+      assert.equal(port.of('geolocationShow').length, 1, call);
+    }
+    view.release();
+  });
+
   it('refuses geolocation with code 1 and asks again next time, as nothing is retained', async () => {
     const { view, port } = await engine.view();
     await open(view, `${engine.site.origin}/`);

@@ -165,6 +165,36 @@ describe('calls from the program', () => {
     assert.deepEqual(transport.sent, []);
   });
 
+  it('refuses the same bad arguments, and copies good ones, once a method has been called often', async () => {
+    const { transport, messenger } = setup();
+    // Enough calls that each method's test of its arguments is compiled.
+    for (let i = 1; i <= 100; i++) {
+      void messenger.call('WebView.create', [i]);
+      void messenger.call('WebSettings.setJavaScriptEnabled', [i, true]);
+      void messenger.call('WebView.setWebChromeClient', [i, null]);
+    }
+    const sent = transport.sent.length;
+    const cases: [HostMethod, unknown[], RegExp][] = [
+      ['WebView.create', [0], /argument 1 must be an object id/],
+      ['WebView.create', [1.5], /argument 1 must be an object id/],
+      ['WebSettings.setJavaScriptEnabled', [1, 'yes'], /argument 2 must be a boolean/],
+      ['WebSettings.setJavaScriptEnabled', [1], /takes 2 arguments, got 1/],
+      ['WebView.setWebChromeClient', [1, 0], /argument 2 must be an object id/],
+    ];
+    for (const [method, args, message] of cases) {
+      await assert.rejects(
+        messenger.call(method, args as never),
+        (e: unknown) => e instanceof ArgumentError && message.test(e.message),
+        `${method}(${String(args)})`,
+      );
+    }
+    assert.equal(transport.sent.length, sent);
+    const args: [number, boolean] = [7, false];
+    void messenger.call('WebSettings.setJavaScriptEnabled', args);
+    args[0] = 99;
+    assert.deepEqual(transport.calls().at(-1)!.args, [7, false]);
+  });
+
   it('fails pending calls and later calls with one channel error once the transport closes', async () => {
     const { transport, messenger } = setup();
     const pending = [messenger.call('WebView.create', [1]), messenger.call('WebView.create', [2])];

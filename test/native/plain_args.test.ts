@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   checkArgs,
+  compiledPlainTest,
   eventMethods,
   hostMethods,
   passesPlain,
@@ -53,12 +54,13 @@ const kept = (shape: MethodShape, i: number): unknown =>
 describe('plain arguments', () => {
   const tables: Record<string, MethodShape> = { ...hostMethods, ...eventMethods };
 
-  it('pass the one loop exactly when every check passes and keeps its value', () => {
+  it('pass the one loop, and its compiled form, exactly when every check passes and keeps its value', () => {
     let plainMethods = 0;
     for (const [method, shape] of Object.entries(tables)) {
       const codes = plainArgs(shape.args);
       if (codes === null) continue;
       plainMethods++;
+      const compiled = compiledPlainTest(codes);
       const base = shape.args.map((_, i) => kept(shape, i));
       for (const args of near(base)) {
         let same: boolean;
@@ -67,7 +69,9 @@ describe('plain arguments', () => {
         } catch {
           same = false;
         }
-        assert.equal(passesPlain(codes, args), same, `${method}(${args.map((v) => String(v)).join(', ')})`);
+        const call = `${method}(${args.map((v) => String(v)).join(', ')})`;
+        assert.equal(passesPlain(codes, args), same, call);
+        assert.equal(compiled(args), same, `compiled: ${call}`);
       }
     }
     assert.ok(plainMethods > 10, `only ${plainMethods} methods have plain arguments`);

@@ -11,6 +11,7 @@ import {
   checkArgs,
   checkMessage,
   is,
+  compiledPlainTest,
   passesPlain,
   plainArgs,
   type ArgsOf,
@@ -53,18 +54,33 @@ export interface PeerSide<Out extends MethodTable, In extends MethodTable> {
 type Call = Extract<Message, { type: 'call' }>;
 type Queued = Call | Extract<Message, { type: 'release' }>;
 
-/** What a side knows of one method, worked out once: its name and shape, and its argument checks
- * as codes where they are all plain values' (see `plainArgs`). */
+/** What a side knows of one method, worked out once: its name and shape, and where its arguments
+ * are all plain values, their test in one go (see `passesPlain`). */
 export interface Plan {
   readonly method: string;
   readonly shape: MethodShape;
-  readonly plain: Uint8Array | null;
+  test: ((args: readonly unknown[]) => boolean) | null;
+}
+
+/** A method's calls that take the loop over its codes before its test is compiled: the calls of
+ * a start-up (a handful each) compile nothing, as making a function from text costs ~30 µs. */
+const callsBeforeCompiling = 64;
+
+function planOf(method: string, shape: MethodShape): Plan {
+  const plan: Plan = { method, shape, test: null };
+  const codes = plainArgs(shape.args);
+  if (codes !== null) {
+    let calls = 0;
+    plan.test = (args) => {
+      if (++calls === callsBeforeCompiling) plan.test = compiledPlainTest(codes);
+      return passesPlain(codes, args);
+    };
+  }
+  return plan;
 }
 
 const plans = (table: MethodTable): Map<string, Plan> =>
-  new Map(
-    Object.entries(table).map(([method, shape]) => [method, { method, shape, plain: plainArgs(shape.args) }]),
-  );
+  new Map(Object.entries(table).map(([method, shape]) => [method, planOf(method, shape)]));
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
@@ -121,9 +137,9 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     // Plain values that pass their checks cross as they are: a copy of the list is all that
     // toWire would make of them. (The rest apart, so that this path stays small enough for the
     // compiler to inline.)
-    if (plan?.plain == null || !isPlainList(args) || !passesPlain(plan.plain, args))
+    if (plan?.test == null || !Array.isArray(args) || !plan.test(args))
       return this.#callChecked(plan, method, args) as Promise<ResultOf<Out, M>>;
-    return this.#sendCall(plan, args.slice()) as Promise<ResultOf<Out, M>>;
+    return this.#sendCall(plan, copyList(args)) as Promise<ResultOf<Out, M>>;
   }
 
   /** A call whose arguments the checks one by one copy and check. */
@@ -290,7 +306,7 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
     let outcome: unknown;
     try {
       const args =
-        plan?.plain != null && passesPlain(plan.plain, message.args)
+        plan?.test != null && plan.test(message.args)
           ? message.args
           : this.#checkedArgs(plan, method, message.args);
       outcome = this.side.answer(method, args);
@@ -346,8 +362,12 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
   }
 }
 
-/** An array of the language's own kind (a subclass's copy would be of the subclass). */
-const isPlainList = (value: unknown): value is readonly unknown[] =>
-  Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype;
+/** A copy of `list` item by item, as toWire makes it: a plain array whatever the list's class (a
+ * subclass's slice() would be of the subclass; asking for the class costs more than the copy). */
+function copyList(list: readonly unknown[]): unknown[] {
+  const copy = new Array<unknown>(list.length);
+  for (let i = 0; i < list.length; i++) copy[i] = list[i];
+  return copy;
+}
 
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);

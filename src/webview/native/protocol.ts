@@ -172,6 +172,33 @@ export function passesPlain(codes: Uint8Array, args: readonly unknown[]): boolea
   return true;
 }
 
+/** The same test as `passesPlain` for one list of codes, as one straight-line function: each
+ * argument's check written out (`typeof a[1] === 'boolean'`), which the engine compiles to the
+ * few comparisons it is, where the loop reads and branches on each code at every call. Made from
+ * the codes alone (this module's own table, never what arrives), once for each list of codes. */
+export function compiledPlainTest(codes: Uint8Array): (args: readonly unknown[]) => boolean {
+  const key = codes.join(',');
+  const known = compiledTests.get(key);
+  if (known !== undefined) return known;
+  const terms = [`args.length === ${codes.length}`];
+  codes.forEach((code, i) => {
+    const v = `args[${i}]`;
+    const test = plainTerms[code & ~orNull]!(v);
+    terms.push(code & orNull ? `(${v} === null || ${test})` : test);
+  });
+  const test = new Function('args', `return ${terms.join(' && ')};`) as (args: readonly unknown[]) => boolean;
+  compiledTests.set(key, test);
+  return test;
+}
+
+const compiledTests = new Map<string, (args: readonly unknown[]) => boolean>();
+const plainTerms: Record<number, (v: string) => string> = {
+  [plainBool]: (v) => `typeof ${v} === 'boolean'`,
+  [plainText]: (v) => `typeof ${v} === 'string'`,
+  [plainInt]: (v) => `Number.isSafeInteger(${v})`,
+  [plainId]: (v) => `(Number.isSafeInteger(${v}) && ${v} !== 0)`,
+};
+
 type Checked<C> = C extends Check<infer T> ? T : never;
 type CheckedArgs<A extends readonly Check<unknown>[]> = { [K in keyof A]: Checked<A[K]> };
 

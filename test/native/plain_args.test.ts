@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -75,6 +76,19 @@ describe('plain arguments', () => {
       }
     }
     assert.ok(plainMethods > 10, `only ${plainMethods} methods have plain arguments`);
+  });
+
+  it('keeps the loop where the engine makes no code from text', () => {
+    const protocol = new URL('../../src/webview/native/protocol.js', import.meta.url).href;
+    const script = `const P = await import(${JSON.stringify(protocol)});
+      const test = P.compiledPlainTest(P.plainArgs(P.hostMethods['WebSettings.setJavaScriptEnabled'].args));
+      console.log(JSON.stringify([test([2, true]), test([0, true]), test([2, 'on'])]));`;
+    const out = execFileSync(
+      process.execPath,
+      ['--disallow-code-generation-from-strings', '--input-type=module', '-e', script],
+      { encoding: 'utf8', timeout: 10_000 },
+    );
+    assert.deepEqual(JSON.parse(out), [true, false, false]);
   });
 
   it('leaves a method with a record or a list among its arguments to the checks one by one', () => {

@@ -186,7 +186,13 @@ export function compiledPlainTest(codes: Uint8Array): (args: readonly unknown[])
     const test = plainTerms[code & ~orNull]!(v);
     terms.push(code & orNull ? `(${v} === null || ${test})` : test);
   });
-  const test = new Function('args', `return ${terms.join(' && ')};`) as (args: readonly unknown[]) => boolean;
+  let test: (args: readonly unknown[]) => boolean;
+  try {
+    test = new Function('args', `return ${terms.join(' && ')};`) as typeof test;
+  } catch {
+    // An engine that makes no code from text (as some embedders set theirs) keeps the loop.
+    test = (args) => passesPlain(codes, args);
+  }
   compiledTests.set(key, test);
   return test;
 }

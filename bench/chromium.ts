@@ -185,7 +185,8 @@ export function chromiumVersion(): string | null {
 }
 
 export async function benchStartup(quick: boolean): Promise<Part> {
-  const rounds = quick ? 3 : 8;
+  // Twelve a side: with eight, the median of one run moved by ~0.08× from the next.
+  const rounds = quick ? 3 : 12;
   const site = await serveSite();
   try {
     const [a, b, onDisk] = await interleave(rounds, [
@@ -436,6 +437,9 @@ const nextLinkCentre = `(() => {
 export async function benchNavigation(quick: boolean): Promise<Part> {
   const rounds = quick ? 3 : 8;
   const taps = quick ? 4 : 6;
+  // The large document's first paint falls at one of two moments (~70 or ~120 ms after the
+  // navigation): twice the runs, so that the median says which it mostly is.
+  const largeRounds = 2 * rounds;
   const site = await serveSite();
   let app: App | null = null;
   let bare: Awaited<ReturnType<typeof bareBrowser>> | null = null;
@@ -495,7 +499,11 @@ export async function benchNavigation(quick: boolean): Promise<Part> {
       into.push(await arrived(evaluate));
       return paint - t0;
     };
-    const large = await alternate(rounds, largeRun(appEvaluate, ends.app), largeRun(bareEvaluate, ends.bare));
+    const large = await alternate(
+      largeRounds,
+      largeRun(appEvaluate, ends.app),
+      largeRun(bareEvaluate, ends.bare),
+    );
     const median = (samples: number[]) => summarize(samples).median.toFixed(0);
     return {
       figures: [
@@ -519,8 +527,8 @@ export async function benchNavigation(quick: boolean): Promise<Part> {
       notes: [
         `navigation: ${rounds} runs a side, alternating, on one app and one bare Chromium with the same flags (headless, a local HTTPS site). ` +
           `A tapped link: ${taps} links a run, each from the tap (app: tapElement, the driver's tap at the link's centre through the screen; bare: the same centre clicked with the mouse, as the driver's tap is) to the next page's first contentful paint (its timeOrigin plus the paint entry). ` +
-          `Each page's first script ran ${median(firstScripts.app)} ms (app) and ${median(firstScripts.bare)} ms (bare) after its time origin (medians; p90 ${summarize(firstScripts.app).p90.toFixed(0)} and ${summarize(firstScripts.bare).p90.toFixed(0)} ms): on the app the page is held before it until the permission watch is armed.`,
-        `navigation, large document: ${largeDocument.bytes / 2 ** 20} MiB sent in ${largeDocument.piece / 1024} KiB pieces every ${largeDocument.everyMs} ms, from the navigation asked for in the page (location.href) to its first contentful paint; ` +
+          `Each page's first script ran ${median(firstScripts.app)} ms (app) and ${median(firstScripts.bare)} ms (bare) after its time origin (medians; p90 ${summarize(firstScripts.app).p90.toFixed(0)} and ${summarize(firstScripts.bare).p90.toFixed(0)} ms): on the app, the permission watch's arming runs before it, as each document begins.`,
+        `navigation, large document: ${largeRounds} runs a side, alternating; ${largeDocument.bytes / 2 ** 20} MiB sent in ${largeDocument.piece / 1024} KiB pieces every ${largeDocument.everyMs} ms, from the navigation asked for in the page (location.href) to its first contentful paint; ` +
           `the whole document had arrived ${median(ends.app)} ms (app) and ${median(ends.bare)} ms (bare) after its navigation began (medians): a first paint well before that shows the document reaching the page as it arrives.`,
       ],
     };

@@ -54,7 +54,9 @@ const perOp = (t0: number, n: number) => ((performance.now() - t0) * 1e6) / n; /
 
 export async function benchMessages(quick: boolean): Promise<Part> {
   const n = quick ? 5_000 : 20_000;
-  const rounds = quick ? 4 : 10;
+  // Thirty a side: the runs of a side fall into a fast and a slow group (the collector's timing),
+  // and with ten the median moved by a third from one bench run to the next.
+  const rounds = quick ? 8 : 30;
   const channel = await openChannel();
   const { messenger, client, settings } = channel;
   const direct = settings.setJavaScriptEnabled.bind(settings);

@@ -147,7 +147,7 @@ export class PendingReplies {
     const pending = this.#pending;
     const at = pending.find(reply.seq);
     if (at < 0) {
-      this.#unawaited(reply.seq);
+      this.#reportUnexpectedReply(reply.seq);
       return;
     }
     const { method, shape } = pending.plan(at);
@@ -172,7 +172,7 @@ export class PendingReplies {
   }
 
   // The cold paths apart, so that settle() stays small enough for the compiler to inline.
-  #unawaited(seq: number): void {
+  #reportUnexpectedReply(seq: number): void {
     this.report(
       new PlatformError(
         ErrorCode.malformed,

@@ -273,22 +273,28 @@ describe('a dead renderer', () => {
 });
 
 describe('a hung renderer', () => {
-  test('is waited for while it answers again in time; not answering for the hang limit, it is ended and replaced on the same page', async () => {
+  /** A web view loading the start address, on a clock the test moves. */
+  const startedOnAClock = async () => {
     const { stop } = freshProcess();
     const native = connectMemoryNative();
-    let now = 0;
-    webViewPlatform.instance = new MessagingWebViewPlatform(defaultMessenger(), () => now);
-    const controller = createWebViewController();
-    void controller.loadRequest(Address.parse('https://start.example'));
+    const clock = { now: 0 };
+    webViewPlatform.instance = new MessagingWebViewPlatform(defaultMessenger(), () => clock.now);
+    void createWebViewController().loadRequest(Address.parse('https://start.example'));
     await settle();
+    return { stop, native, clock };
+  };
+
+  test('is waited for while it answers again in time; not answering for the hang limit, it is ended and replaced on the same page', async () => {
+    const { stop, native, clock } = await startedOnAClock();
     const first = native.backend.webViews.at(-1)!;
     first.navigate('https://start.example/busy');
 
     // Reports a second apart: a hang that ends before the limit ends nothing, and the next
     // hang counts afresh.
-    for (let i = 0; i < 4; i++, now += 1000) assert.equal(await first.hangRenderer(), false, `report ${i}`);
+    for (let i = 0; i < 4; i++, clock.now += 1000)
+      assert.equal(await first.hangRenderer(), false, `report ${i}`);
     await first.rendererAnswers();
-    for (let i = 0; i < hangLimit / 1000; i++, now += 1000)
+    for (let i = 0; i < hangLimit / 1000; i++, clock.now += 1000)
       assert.equal(await first.hangRenderer(), false, `again ${i}`);
     assert.equal(first.terminated, 0);
     assert.equal(await first.hangRenderer(), true, `${hangLimit} ms without an answer`);
@@ -308,20 +314,14 @@ describe('a hung renderer', () => {
   });
 
   test('hanging on every load goes the dead-renderer way: the start address, then the end', async () => {
-    const { stop } = freshProcess();
-    const native = connectMemoryNative();
-    let now = 0;
-    webViewPlatform.instance = new MessagingWebViewPlatform(defaultMessenger(), () => now);
-    const controller = createWebViewController();
-    void controller.loadRequest(Address.parse('https://start.example'));
-    await settle();
+    const { stop, native, clock } = await startedOnAClock();
     const loads = () => native.backend.log.filter((e) => e.call === 'loadUrl').map((e) => e.args[0]);
     const answers: boolean[] = [];
     for (const url of ['https://start.example/a', 'https://start.example/b', 'https://start.example/c']) {
       const webView = native.backend.webViews.at(-1)!;
       webView.navigate(url);
       assert.equal(await webView.hangRenderer(), false);
-      now += hangLimit;
+      clock.now += hangLimit;
       const before = native.backend.webViews.length;
       assert.equal(await webView.hangRenderer(), true, url);
       await settle();

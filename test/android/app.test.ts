@@ -8,7 +8,7 @@ import { siteUrl } from '../../src/browser/site_url.js';
 import { start, transportPair } from '../../src/index.js';
 import { NativeHalf } from '../../src/webview/native/index.js';
 import { freshProcess, macrotask } from '../program/harness.js';
-import { fakeApps, platform, type Log } from './fakes.js';
+import { fakeApps, localeList, platform, sides, type Log } from './fakes.js';
 import {
   FakeFrameLayout,
   FakeUri,
@@ -22,17 +22,6 @@ const runtime = installRuntime();
 after(() => runtime.uninstall());
 const { AndroidScreen } = await import('../../hosts/android/app/native/screen.js');
 const { androidWebViews } = await import('../../hosts/android/app/native/web_view.js');
-
-type Sides = { left: number; top: number; right: number; bottom: number };
-const sides = (top = 0, bottom = 0): Sides => ({ left: 0, top, right: 0, bottom });
-
-function localeList(tags: string) {
-  const list = tags.split(',').map((tag) => {
-    const [language = '', country = ''] = tag.split('-');
-    return { getLanguage: () => language, getCountry: () => country };
-  });
-  return { size: () => list.length, get: (i: number) => list[i] ?? null, toLanguageTags: () => tags };
-}
 
 async function startAndroid() {
   const process = freshProcess();

@@ -5,19 +5,8 @@
 // stand-in, with `@nativescript/core` replaced by core_fake.ts.
 import { freshProcess, macrotask } from '../program/harness.js';
 import { core } from './core_fake.js';
-import { fakeApps, FakeDispatcher, type Log } from './fakes.js';
+import { fakeApps, FakeDispatcher, localeList, sides, type Log } from './fakes.js';
 import { FakeBundle, FakeFrameLayout, FakeWebView, fakeProcess, javaArgument } from './runtime.js';
-
-type Sides = { left: number; top: number; right: number; bottom: number };
-const sides = (top = 0, bottom = 0): Sides => ({ left: 0, top, right: 0, bottom });
-
-function localeList(tags: string) {
-  const list = tags.split(',').map((tag) => {
-    const [language = '', country = ''] = tag.split('-');
-    return { getLanguage: () => language, getCountry: () => country };
-  });
-  return { size: () => list.length, get: (i: number) => list[i] ?? null, toLanguageTags: () => tags };
-}
 
 let processes = 0;
 

@@ -6,6 +6,19 @@ import type { PageEventTarget } from '../../hosts/android/app/decisions/page_eve
 
 export type Log = unknown[][];
 
+/** Insets of the system's bars: only the top and bottom ones here. */
+type Sides = { left: number; top: number; right: number; bottom: number };
+export const sides = (top = 0, bottom = 0): Sides => ({ left: 0, top, right: 0, bottom });
+
+/** The system's list of locales, from language tags ("fr-CA,en"). */
+export function localeList(tags: string) {
+  const list = tags.split(',').map((tag) => {
+    const [language = '', country = ''] = tag.split('-');
+    return { getLanguage: () => language, getCountry: () => country };
+  });
+  return { size: () => list.length, get: (i: number) => list[i] ?? null, toLanguageTags: () => tags };
+}
+
 type PortMethod = keyof ChromeClientPort;
 type Answer<M extends PortMethod> = Awaited<ReturnType<ChromeClientPort[M]>>;
 

@@ -161,11 +161,15 @@ ${kinds
   })
   .join('\n')}
   // A native function's breakpoint holds for the functions that existed when the engine last
-  // readied one, and a function that has one already (a frame's may be the main frame's) is
-  // not readied again: one set on a native function nobody watches, and taken away at once,
-  // readies them all, these included.
-  debug(Node.prototype.hasChildNodes);
-  undebug(Node.prototype.hasChildNodes);
+  // readied one, and a function that has one already (a frame's may be its page's) is not
+  // readied again: in a frame, one set on a native function nobody watches, and taken away at
+  // once, readies them all, these included. A main frame's document shares none with another
+  // (every navigation, reload and history step measured), so each breakpoint above readied the
+  // ones before it: another would walk the renderer's heap once more, as the page waits.
+  if (window !== top) {
+    debug(Node.prototype.hasChildNodes);
+    undebug(Node.prototype.hasChildNodes);
+  }
   // Android's web view has no keyboard API (so no keyboard lock) and no pointer lock, and the
   // engine has no switch for either: they are taken away before the document's first script
   // (a pointer lock granted and let go again would take the page's taps while it held).

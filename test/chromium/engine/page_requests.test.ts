@@ -124,6 +124,38 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     view.release();
   });
 
+  /** Calls each watched function in `where` and checks that each reached the client once. */
+  const everyFunctionWatched = async (
+    port: Awaited<ReturnType<Engine['view']>>['port'],
+    where: { evaluate(script: string): Promise<unknown> },
+    label: string,
+  ) => {
+    const geolocation = (call: string) =>
+      `new Promise((resolve) => navigator.geolocation.${call}(() => resolve("position"), (e) => resolve(e.code)))`;
+    for (const r of requests) {
+      port.events.length = 0;
+      assert.equal(
+        await within(where.evaluate(r.script), `${r.name} ${label}`),
+        r.page,
+        `${r.name} ${label}`,
+      );
+      assert.deepEqual(
+        port.of('permission'),
+        [{ event: 'permission', origin: engine.site.origin, resources: r.resources }],
+        `${r.name} ${label}`,
+      );
+    }
+    for (const call of ['getCurrentPosition', 'watchPosition']) {
+      port.events.length = 0;
+      assert.equal(
+        await within(where.evaluate(geolocation(call)), `${call} ${label}`),
+        1,
+        `${call} ${label}`,
+      );
+      assert.equal(port.of('geolocationShow').length, 1, `${call} ${label}`);
+    }
+  };
+
   it('watches every function in a frame made after its page was armed', async () => {
     // Some of a frame's functions share the engine's breakpoints with its page's (getUserMedia's
     // and geolocation's do), which were set before the frame began: each still pauses.
@@ -137,22 +169,26 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     })`);
     const frame = view.page.frames().find((f) => f !== view.page.mainFrame());
     assert.ok(frame !== undefined, 'the frame is there');
-    const geolocation = (call: string) =>
-      `new Promise((resolve) => navigator.geolocation.${call}(() => resolve("position"), (e) => resolve(e.code)))`;
-    for (const r of requests) {
-      port.events.length = 0;
-      assert.equal(await within(frame.evaluate(r.script), `${r.name} in the frame`), r.page, r.name);
-      assert.deepEqual(
-        port.of('permission'),
-        [{ event: 'permission', origin: engine.site.origin, resources: r.resources }],
-        r.name,
-      );
+    await everyFunctionWatched(port, frame, 'in the frame');
+    view.release();
+  });
+
+  it("watches every function of each main-frame document: a link's, a reload's, a step back's", async () => {
+    // A main frame's document is armed without the frames' extra readying.
+    const { view, port } = await engine.view();
+    await open(view, `${engine.site.origin}/`);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['after a link', () => view.page.evaluate('location.href = "/?next"')],
+      ['after a reload', () => view.page.evaluate('location.reload()')],
+      ['after a step back', () => view.goBack()],
+    ];
+    for (const [label, step] of steps) {
+      const loaded = view.loaded();
+      await step();
+      await within(loaded, `the load ${label}`);
+      await everyFunctionWatched(port, view.page, label);
     }
-    for (const call of ['getCurrentPosition', 'watchPosition']) {
-      port.events.length = 0;
-      assert.equal(await within(frame.evaluate(geolocation(call)), `${call} in the frame`), 1, call);
-      assert.equal(port.of('geolocationShow').length, 1, call);
-    }
+    assert.equal(view.page.url(), `${engine.site.origin}/`, 'the step back went to the first document');
     view.release();
   });
 

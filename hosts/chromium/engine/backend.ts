@@ -1,6 +1,8 @@
 // The Chromium web view backend: web views as page targets of one persistent profile.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebViewBackend, WebViewReports } from '../../../src/webview/native/backend.js';
+import { engineChecked } from './engine_check.js';
+import { pageSession } from './sessions.js';
 import { quote } from './view_context.js';
 import { ChromiumWebView } from './web_view.js';
 
@@ -24,8 +26,15 @@ export class ChromiumBackend implements WebViewBackend {
   ) {
     // The engine refuses every new window itself (launch.ts), as the headless shell does; an
     // engine that is not one would open them, so no load starts before it is known to be one.
-    this.ready = this.checkEngine();
+    this.ready = engineChecked(context);
     this.ready.catch((e: Error) => this.die(e.message));
+    // The profile starts with one blank page, which the first web view takes: its session is
+    // attached now, while the program is still asking for the web view.
+    const first = context.pages().find((p) => p.url() === 'about:blank');
+    if (first !== undefined) {
+      this.spare = { page: first, session: pageSession(context, first) };
+      this.spare.session.catch(() => {}); // the web view that takes it is told
+    }
     context.on('page', (page) => {
       // A page nobody asked for is a new window: Android opens none without a handler, and the
       // engine makes none, so this is only a backstop. One that appears while a web view's page
@@ -42,7 +51,8 @@ export class ChromiumBackend implements WebViewBackend {
   /** Pages being opened for web views: a page that appears meanwhile may be one. */
   private opening = 0;
   private readonly suspects: Page[] = [];
-  private spareTaken = false;
+  /** The profile's first page and its session, until the first web view takes them. */
+  private spare: { readonly page: Page; readonly session: Promise<CDPSession> } | null = null;
 
   private readonly refused = new WeakSet<Page>();
   private refuseWindow(page: Page): void {
@@ -62,48 +72,25 @@ export class ChromiumBackend implements WebViewBackend {
     this.options.onFatal(message);
   }
 
-  /** The engine names itself the headless shell; any other Chromium would open the windows
-   * that a page asks for (measured: the new headless mode opens every one). The profile-wide
-   * refusals are set in the same round trip. */
-  private async checkEngine(): Promise<void> {
-    const browser = this.context.browser();
-    if (browser === null) throw new Error('The web engine could not be set up: the context has no browser.');
-    const session = await browser.newBrowserCDPSession();
-    const checked = Promise.all([
-      session.send('Browser.getVersion'),
-      // Android's web view has no notifications: a request says denied, not the shell's default.
-      session.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied' }),
-    ]);
-    // The profile's cookies are read from its disk at the first request that needs them, which
-    // held the first document's request back by ~13 ms; asked for here, they are read while the
-    // first page is being set up. Only read: nothing is sent to any site, and nothing is kept.
-    void session.send('Storage.getCookies').catch(() => {});
-    const [{ product }] = await checked;
-    // The session stays: the engine drops a session's permission settings when it goes.
-    if (!product.startsWith('HeadlessChrome/'))
-      throw new Error(
-        `The web engine names itself ${JSON.stringify(product)}, not the headless shell (HeadlessChrome), which alone refuses every new window; set CHROMIUM to chromium-headless-shell (apt-get install chromium-headless-shell). The app ends.`,
-      );
-  }
-
   createWebView(id: number, reports: WebViewReports): ChromiumWebView {
     if (!Number.isSafeInteger(id)) throw new Error(`web view id must be an integer, got ${id}`);
     if (this.views.has(id)) throw new Error(`web view ${id} already exists`);
     if (this.closing) throw new Error(`cannot create web view ${id}: the backend is closed`);
     // The page is set up while the engine is still being checked; no load starts before it is.
-    const open = async (view: ChromiumWebView): Promise<Page> => {
-      // The profile starts with one blank page: the first web view takes it.
-      let page = this.spareTaken
-        ? undefined
-        : this.context.pages().find((p) => !this.byPage.has(p) && p.url() === 'about:blank');
-      this.spareTaken = true;
-      if (page === undefined) {
+    const open = async (view: ChromiumWebView): Promise<{ page: Page; session: Promise<CDPSession> }> => {
+      const spare = this.spare;
+      this.spare = null;
+      let page: Page;
+      let session: Promise<CDPSession>;
+      if (spare !== null && !spare.page.isClosed()) ({ page, session } = spare);
+      else {
         this.opening += 1;
         try {
           page = await this.newPage();
         } finally {
           this.opening -= 1;
         }
+        session = pageSession(this.context, page);
       }
       this.byPage.set(page, view);
       if (this.opening === 0)
@@ -114,7 +101,7 @@ export class ChromiumBackend implements WebViewBackend {
       page.on('download', (download) =>
         this.trace(`web view ${id}: download of ${quote(download.url())} refused: nothing is written`),
       );
-      return page;
+      return { page, session };
     };
     const view = new ChromiumWebView(id, reports, open, this.context, {
       engineChecked: this.ready,

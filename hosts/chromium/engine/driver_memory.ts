@@ -3,18 +3,12 @@
 // errors whatever their size, and an object for every dialog (with its message and default
 // text) for as long as the page lives, once anyone listens for dialogs.
 import type { Page } from 'playwright-core';
+import { driverObject } from './sessions.js';
 
 type DialogHandler = (dialog: { page(): unknown }) => boolean;
 interface DriverDialogs {
   addDialogHandler(handler: DialogHandler): void;
   removeDialogHandler(handler: DialogHandler): void;
-}
-
-/** The driver's own page object behind `page`, where the driver runs in this process. */
-function driverPage(page: Page): { browserContext?: { dialogManager?: DriverDialogs } } | undefined {
-  const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })
-    ._connection;
-  return connection?.toImpl?.(page) as ReturnType<typeof driverPage>;
 }
 
 export class DriverMemory {
@@ -23,7 +17,7 @@ export class DriverMemory {
   /** The engine answers the page's dialogs itself (dialogs.ts); the driver is told so without a
    * listener of its own, which would keep every dialog, or it would dismiss them first. */
   constructor(private readonly page: Page) {
-    const own = driverPage(page);
+    const own = driverObject<{ browserContext?: { dialogManager?: DriverDialogs } }>(page);
     const dialogs = own?.browserContext?.dialogManager;
     if (dialogs !== undefined && typeof dialogs.addDialogHandler === 'function') {
       const handler: DialogHandler = (dialog) => dialog.page() === own;

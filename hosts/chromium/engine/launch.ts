@@ -5,6 +5,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { checkAsItOpens } from './engine_check.js';
 import { checkProfileDir, ProfileError, sharedRule } from './profile.js';
 
 const executable = (path: string): boolean => {
@@ -153,6 +154,7 @@ export async function launchEngine(options: LaunchOptions): Promise<BrowserConte
     // An engine that never speaks the protocol is ended in time for one line within 20 s.
     timeout: startLimitMs,
   });
+  checkAsItOpens(chromium, options.profileDir, launched);
   return launched.catch((error: Error) => {
     // Another engine took the profile after the check: the engine's own lock says so.
     if (/ProcessSingleton/.test(error.message))

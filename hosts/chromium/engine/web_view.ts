@@ -21,6 +21,7 @@ import { Loads, type DocumentRequest, type LoadFailure } from './loads.js';
 import { cleartext, cleartextPatterns, NavigationDecisions } from './navigation_decisions.js';
 import { PermissionWatch } from './permissions.js';
 import { RendererLife } from './renderer_life.js';
+import { mainFrameId } from './sessions.js';
 import { hostBinding, hostWorld, quote, type ViewContext } from './view_context.js';
 
 export type { DocumentRequest, LoadFailure } from './loads.js';
@@ -74,7 +75,7 @@ export class ChromiumWebView implements NativeWebView {
   constructor(
     readonly id: number,
     private readonly reports: WebViewReports,
-    openPage: (view: ChromiumWebView) => Promise<Page>,
+    openPage: (view: ChromiumWebView) => Promise<{ page: Page; session: Promise<CDPSession> }>,
     private readonly context: BrowserContext,
     private readonly hooks: {
       /** Resolves once the engine is known to refuse new windows: no load may start before. */
@@ -164,9 +165,12 @@ export class ChromiumWebView implements NativeWebView {
     this.hooks.trace(`web view ${this.id}: ${line}`);
   }
 
-  private async open(openPage: (view: ChromiumWebView) => Promise<Page>): Promise<void> {
-    const page = await openPage(this);
-    const session = await this.context.newCDPSession(page);
+  private async open(
+    openPage: (view: ChromiumWebView) => Promise<{ page: Page; session: Promise<CDPSession> }>,
+  ): Promise<void> {
+    const opened = await openPage(this);
+    const { page } = opened;
+    const session = await opened.session;
     this._page = page;
     this.session = session;
     const contexts = new ContextTable(session);
@@ -210,11 +214,17 @@ export class ChromiumWebView implements NativeWebView {
     // that off can overtake it, so with JavaScript off it is waited for alone. The rest is sent
     // right behind it (the session runs it in order; waiting for each answer would only add
     // round trips before the first load), with the settings made meanwhile. The load waits for
-    // the main frame's id, beside the engine check: the renderer answers for the frame tree, and
-    // the browser reports the load's request, so a busy renderer's answer can come after it.
-    const frameTree = session
-      .send('Page.getFrameTree')
-      .then(({ frameTree: tree }) => void (this.frameId = tree.frame.id));
+    // the main frame's id, beside the engine check, since the browser reports the load's request
+    // and a busy renderer's answer for the frame tree can come after it. The driver knows the
+    // id already where its half is in this process: then nothing is asked.
+    const known = mainFrameId(page);
+    if (known !== undefined) this.frameId = known;
+    const frameTree =
+      known !== undefined
+        ? Promise.resolve()
+        : session
+            .send('Page.getFrameTree')
+            .then(({ frameTree: tree }) => void (this.frameId = tree.frame.id));
     const debuggerOn = this.permissions.start();
     // The page can close at any step (the app ends while it opens): the first failure is
     // thrown, and the commands still on their way fail unheard.

@@ -14,6 +14,9 @@ export interface ExecutionContext {
 
 export class ContextTable {
   private readonly byId = new Map<number, ExecutionContext>();
+  /** Each live context's scripts, by script id: a paused frame names only its script. */
+  private readonly scriptContext = new Map<string, number>();
+  private readonly scriptsOf = new Map<number, string[]>();
 
   /** Made before any other listener on the session, so that they all see a context known. */
   constructor(session: CDPSession) {
@@ -27,14 +30,32 @@ export class ContextTable {
         origin: context.origin,
       });
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      this.byId.delete(executionContextId),
-    );
-    session.on('Runtime.executionContextsCleared', () => this.byId.clear());
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.byId.delete(executionContextId);
+      for (const script of this.scriptsOf.get(executionContextId) ?? []) this.scriptContext.delete(script);
+      this.scriptsOf.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.byId.clear();
+      this.scriptContext.clear();
+      this.scriptsOf.clear();
+    });
+    session.on('Debugger.scriptParsed', ({ scriptId, executionContextId }) => {
+      this.scriptContext.set(scriptId, executionContextId);
+      const scripts = this.scriptsOf.get(executionContextId);
+      if (scripts === undefined) this.scriptsOf.set(executionContextId, [scriptId]);
+      else scripts.push(scriptId);
+    });
   }
 
   get(id: number): ExecutionContext | undefined {
     return this.byId.get(id);
+  }
+
+  /** The live context a script runs in. */
+  ofScript(scriptId: string): ExecutionContext | undefined {
+    const id = this.scriptContext.get(scriptId);
+    return id === undefined ? undefined : this.byId.get(id);
   }
 
   /** Every live context, oldest first. */

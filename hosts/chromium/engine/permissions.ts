@@ -1,8 +1,10 @@
 // Permission requests and geolocation prompts, seen without leaving a trace in the page's main
 // world: a host script that the engine runs as each new document begins (before any of its
 // scripts) arms function-call breakpoints on the native API functions of that document's main
-// world, and a hit pauses the page right before the call. The client's answer is applied as
-// the engine's own permission setting before the page resumes, so the engine itself refuses.
+// world, and a hit pauses the page right before the call; geolocation's two calls pause at the
+// engine's own instrumentation breakpoints, set once for the page. The client's answer is
+// applied as the engine's own permission setting before the page resumes, so the engine itself
+// refuses.
 import { randomBytes } from 'node:crypto';
 import { askClient, type ViewContext } from './view_context.js';
 
@@ -12,7 +14,6 @@ interface Kind {
   readonly read?: string;
   /** The resources and permissions asked for, given what `read` found. */
   asks(found: unknown): { resources: readonly string[]; permissions: readonly Permission[] };
-  readonly geolocation?: true;
 }
 
 interface Permission {
@@ -55,17 +56,24 @@ const kinds: readonly Kind[] = [
     expression: 'Navigator.prototype.requestMediaKeySystemAccess',
     asks: fixed([resource('PROTECTED_MEDIA_ID')], [{ name: 'protected-media-identifier' }]),
   },
-  {
-    expression: 'Geolocation.prototype.getCurrentPosition',
-    asks: fixed([], [{ name: 'geolocation' }]),
-    geolocation: true,
-  },
-  {
-    expression: 'Geolocation.prototype.watchPosition',
-    asks: fixed([], [{ name: 'geolocation' }]),
-    geolocation: true,
-  },
 ];
+
+/** The engine pauses a page about to call these (they have no other way to the browser): an
+ * instrumentation breakpoint is the renderer's own check, where a function-call breakpoint on a
+ * native function walks the renderer's heap in every document (see `arming`). */
+const geolocationCalls = ['Geolocation.getCurrentPosition', 'Geolocation.watchPosition'];
+
+/** Whether a pause is one of the engine's at a geolocation call, alone or among other reasons. */
+function isGeolocationCall({ reason, data }: { reason: string; data?: unknown }): boolean {
+  const call = (d: unknown) => {
+    const name = (d as { eventName?: unknown } | undefined)?.eventName;
+    return typeof name === 'string' && geolocationCalls.some((c) => name === `instrumentation:${c}`);
+  };
+  if (reason === 'EventListener') return call(data);
+  if (reason !== 'ambiguous') return false;
+  const reasons = (data as { reasons?: { reason: string; auxData?: unknown }[] } | undefined)?.reasons ?? [];
+  return reasons.some((r) => r.reason === 'EventListener' && call(r.auxData));
+}
 
 export class PermissionWatch {
   /** Origins whose geolocation answer the client asked to retain. */
@@ -93,8 +101,14 @@ export class PermissionWatch {
         )
           ? undefined
           : view.trace(`permission watch failed on a paused page: ${e.message}`);
-      // Only the host's breakpoints are debugger commands: a page cannot set one.
-      const asked = event.reason === 'debugCommand' ? this.request() : Promise.resolve();
+      // Only the host's breakpoints are debugger commands or instrumentation: a page can set
+      // neither.
+      const asked =
+        event.reason === 'debugCommand'
+          ? this.request()
+          : isGeolocationCall(event)
+            ? this.geolocationCall(event.callFrames[0]?.location.scriptId)
+            : Promise.resolve();
       void asked.catch(failed).finally(async () => {
         // Every pause ends here, whatever happened: the page is never left stopped (a hold is
         // bounded). A page's own `debugger` just resumes.
@@ -134,13 +148,20 @@ export class PermissionWatch {
 
   /** Has the engine arm every document of every frame as it begins, and the ones there now. The
    * engine runs the script in the document's main world before any script of the page's, with
-   * the console's commands, so no round trip to the host holds the document back. */
+   * the console's commands, so no round trip to the host holds the document back. The
+   * geolocation calls' breakpoints are the page's: they hold for every document and renderer. */
   async arm(): Promise<void> {
-    await this.view.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this.arming,
-      includeCommandLineAPI: true,
-      runImmediately: true,
-    });
+    const s = this.view.session;
+    await Promise.all([
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.arming,
+        includeCommandLineAPI: true,
+        runImmediately: true,
+      }),
+      ...geolocationCalls.map((eventName) =>
+        s.send('DOMDebugger.setInstrumentationBreakpoint', { eventName }),
+      ),
+    ]);
   }
 
   /** A navigation or release while a geolocation prompt is open closes it. */
@@ -188,8 +209,15 @@ ${kinds
     const asked = kind.asks(value);
     // Nothing asked for (getUserMedia({})): the engine rejects the call itself, nobody is asked.
     if (asked.permissions.length === 0) return;
-    const allowed = kind.geolocation ? await this.geolocation(origin) : await this.permission(asked, origin);
-    await this.apply(asked.permissions, origin, allowed);
+    await this.apply(asked.permissions, origin, await this.permission(asked, origin));
+  }
+
+  /** A geolocation call, paused in the frame that makes it. Its document's origin is the
+   * context of the calling script's (the engine names no other): a document can reach only the
+   * geolocation of a document of its own origin. */
+  private async geolocationCall(scriptId: string | undefined): Promise<void> {
+    const origin = (scriptId === undefined ? undefined : this.view.contexts.ofScript(scriptId))?.origin ?? '';
+    await this.apply([{ name: 'geolocation' }], origin, await this.geolocation(origin));
   }
 
   /** What the condition left, and the origin of the document it was left in (the one whose

@@ -8,8 +8,11 @@ import { within } from '../../bounded.js';
 
 const resource = (name: string) => `android.webkit.resource.${name}`;
 
+// Both kinds of watch: a function-call breakpoint (getUserMedia) and the engine's own
+// instrumentation (geolocation).
 const earlyScript =
-  '<script>window.early = navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name)</script>';
+  '<script>window.early = Promise.all([navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => e.name), new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)))])</script>';
+const earlyAnswers = ['NotAllowedError', 1];
 
 describe('page requests on chromium', { skip: chromiumSkip }, () => {
   let engine: Engine;
@@ -89,38 +92,44 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
   it('catches a request made while the document is still parsing, and in a new document', async () => {
     const { view, port } = await engine.view();
     await open(view, `${engine.site.origin}/early`);
-    assert.equal(await view.page.evaluate('window.early'), 'NotAllowedError');
+    assert.deepEqual(await view.page.evaluate('window.early'), earlyAnswers);
     await open(view, `${engine.site.origin}/early?again`);
-    assert.equal(await view.page.evaluate('window.early'), 'NotAllowedError');
+    assert.deepEqual(await view.page.evaluate('window.early'), earlyAnswers);
     assert.equal(port.of('permission').length, 2);
+    assert.equal(port.of('geolocationShow').length, 2);
     view.release();
   });
 
   it("catches a frame's first script at once, and a new renderer's after a cross-site navigation", async () => {
     const { view, port } = await engine.view();
+    const asked = () =>
+      [port.of('permission'), port.of('geolocationShow')].map((l) => l.map((e) => e.origin));
     await open(view, `${engine.site.origin}/frames-early`);
     const frames = view.page.frames().filter((f) => f !== view.page.mainFrame());
     assert.equal(frames.length, 2, 'both frames are there');
     for (const frame of frames)
-      assert.equal(
-        await within(frame.evaluate('window.early'), `${frame.url()}: the page's answer`),
-        'NotAllowedError',
+      assert.deepEqual(
+        await within(frame.evaluate('window.early'), `${frame.url()}: the page's answers`),
+        earlyAnswers,
       );
-    assert.deepEqual(
-      port.of('permission').map((e) => e.origin),
-      [engine.site.origin, engine.site.origin],
-    );
+    const here = engine.site.origin;
+    assert.deepEqual(asked(), [
+      [here, here],
+      [here, here],
+    ]);
     // localhost is another site than 127.0.0.1: its document comes in a renderer of its own.
     const other = engine.site.origin.replace('127.0.0.1', 'localhost');
     await open(view, `${other}/early`);
-    assert.equal(
-      await within(view.page.evaluate('window.early'), "the other site's answer"),
-      'NotAllowedError',
+    assert.deepEqual(
+      await within(view.page.evaluate('window.early'), "the other site's answers"),
+      earlyAnswers,
     );
-    assert.equal(port.of('permission').at(-1)?.origin, other);
     await open(view, `${engine.site.origin}/early?back`);
-    assert.equal(await within(view.page.evaluate('window.early'), 'the first site again'), 'NotAllowedError');
-    assert.equal(port.of('permission').length, 4);
+    assert.deepEqual(await within(view.page.evaluate('window.early'), 'the first site again'), earlyAnswers);
+    assert.deepEqual(asked(), [
+      [here, here, other, here],
+      [here, here, other, here],
+    ]);
     view.release();
   });
 

@@ -625,8 +625,10 @@ export class ChromiumWebView implements NativeWebView {
       } catch (error) {
         const { message } = error as Error;
         if (/no answer in 3 s/.test(message)) unanswered += 1;
-        if (tries === 10 || unanswered > 2 || this.life.dead || !/Unable to capture screenshot/.test(message))
-          throw error;
+        if (this.life.dead || !/Unable to capture screenshot/.test(message)) throw error;
+        // A hung page's renderer refuses each time, at once or after a silence.
+        if (tries === 10 || unanswered > 2)
+          throw new Error(`web view ${this.id} has no picture: the engine could not take one (${message})`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       } finally {
         clearTimeout(timer);

@@ -216,8 +216,10 @@ ${kinds
    * context of the calling script's (the engine names no other): a document can reach only the
    * geolocation of a document of its own origin. */
   private async geolocationCall(scriptId: string | undefined): Promise<void> {
-    const origin = (scriptId === undefined ? undefined : this.view.contexts.ofScript(scriptId))?.origin ?? '';
-    await this.apply([{ name: 'geolocation' }], origin, await this.geolocation(origin));
+    const context = scriptId === undefined ? undefined : this.view.contexts.ofScript(scriptId);
+    if (context === undefined)
+      throw new Error('the engine paused the page at a geolocation call from a script of no known context');
+    await this.apply([{ name: 'geolocation' }], context.origin, await this.geolocation(context.origin));
   }
 
   /** What the condition left, and the origin of the document it was left in (the one whose

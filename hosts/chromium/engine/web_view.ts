@@ -628,7 +628,9 @@ export class ChromiumWebView implements NativeWebView {
         if (this.life.dead || !/Unable to capture screenshot/.test(message)) throw error;
         // A hung page's renderer refuses each time, at once or after a silence.
         if (tries === 10 || unanswered > 2)
-          throw new Error(`web view ${this.id} has no picture: the engine could not take one (${message})`);
+          throw new Error(`web view ${this.id} has no picture: the engine could not take one (${message})`, {
+            cause: error,
+          });
         await new Promise((resolve) => setTimeout(resolve, 50));
       } finally {
         clearTimeout(timer);

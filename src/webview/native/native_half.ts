@@ -34,6 +34,7 @@ import {
   type PageEventName,
   type PageEventRecord,
 } from './protocol.js';
+import { NameTable } from './names.js';
 import { schemeOf } from './scheme.js';
 import type { Transport } from './transport.js';
 
@@ -75,7 +76,7 @@ type Kind = Entry['kind'];
 type WebViewEntry = Extract<Entry, { kind: 'web view' }>;
 
 /** The settings' calls, by message. */
-const setters: ReadonlyMap<string, keyof NativeWebSettings> = new Map(
+const setters = new NameTable<keyof NativeWebSettings>(
   webSettingNames.map((name) => [`WebSettings.${name}`, name]),
 );
 

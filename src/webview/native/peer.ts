@@ -23,6 +23,7 @@ import {
   type ResultOf,
 } from './protocol.js';
 import type { Transport } from './transport.js';
+import { NameTable } from './names.js';
 import { toWire, type Wire } from './wire.js';
 
 /** How a call that this side made ended. */
@@ -79,18 +80,18 @@ function planOf(method: string, shape: MethodShape): Plan {
   return plan;
 }
 
-const plans = (table: MethodTable): Map<string, Plan> =>
-  new Map(Object.entries(table).map(([method, shape]) => [method, planOf(method, shape)]));
+const plans = (table: MethodTable): NameTable<Plan> =>
+  new NameTable(Object.entries(table).map(([method, shape]) => [method, planOf(method, shape)]));
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
 export class Peer<Out extends MethodTable, In extends MethodTable> {
   readonly #pending: PendingReplies;
-  // The method tables as maps: one lookup a message, where an own-property test and a read
-  // of the table are two.
-  readonly #outgoing: Map<string, Plan>;
-  readonly #incoming: Map<string, Plan>;
+  // The method tables by name: one lookup a message (and none for a repeat of the last method),
+  // where an own-property test and a read of the table are two.
+  readonly #outgoing: NameTable<Plan>;
+  readonly #incoming: NameTable<Plan>;
   readonly #queue: Queued[] = [];
   #busy = false;
   readonly #inOrder: boolean;
@@ -362,9 +363,12 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
   }
 }
 
-/** A copy of `list` item by item, as toWire makes it: a plain array whatever the list's class (a
- * subclass's slice() would be of the subclass; asking for the class costs more than the copy). */
+/** A copy of `list` as toWire makes it: a plain array whatever the list's class. A plain list's own
+ * slice() shares the items of a list written as constants (most calls' arguments) with the copy
+ * until one of them changes: with thousands of calls in flight, less to make and for the
+ * collector to move. Item by item for another class, whose slice() would be of that class. */
 function copyList(list: readonly unknown[]): unknown[] {
+  if (Object.getPrototypeOf(list) === Array.prototype) return list.slice();
   const copy = new Array<unknown>(list.length);
   for (let i = 0; i < list.length; i++) copy[i] = list[i];
   return copy;

@@ -83,7 +83,9 @@ class PairEnd implements Transport {
     if (peer === null) return;
     for (let i = 0; i < outbox.length; i++) {
       const item = outbox[i]!;
-      if (item === shut) peer.#shut();
+      // The end's mark is the one symbol here: a test of the type, as a comparison that has seen
+      // both records and a symbol calls the engine's generic one for every message.
+      if (typeof item === 'symbol') peer.#shut();
       else if (peer.#open && peer.#waiting.length === 0 && peer.#receive !== undefined) peer.#receive(item);
       else peer.#deliver(item);
     }

@@ -368,9 +368,12 @@ export class Peer<Out extends MethodTable, In extends MethodTable> {
  * until one of them changes: with thousands of calls in flight, less to make and for the
  * collector to move. Item by item for another class, whose slice() would be of that class. */
 function copyList(list: readonly unknown[]): unknown[] {
+  // Read before the class is asked for, so that the compiler knows the list's shape there and
+  // answers from it (not knowing it, it asks the engine's runtime, for every call).
+  const length = list.length;
   if (Object.getPrototypeOf(list) === Array.prototype) return list.slice();
-  const copy = new Array<unknown>(list.length);
-  for (let i = 0; i < list.length; i++) copy[i] = list[i];
+  const copy = new Array<unknown>(length);
+  for (let i = 0; i < length; i++) copy[i] = list[i];
   return copy;
 }
 

@@ -86,11 +86,18 @@ export async function ownBrowserSession(own: OwnBrowser): Promise<CDPSession> {
 /** A session of the engine's own attached to `page`'s target (the driver keeps one of its own). */
 export async function pageSession(context: BrowserContext, page: Page): Promise<CDPSession> {
   const browser = driverObject<OwnBrowser>(context.browser() ?? {});
-  const targetId = driverObject<OwnPage>(page)?.delegate?._targetId;
-  if (typeof browser?._clientRootSession !== 'function' || typeof targetId !== 'string')
+  const target = targetId(page);
+  if (typeof browser?._clientRootSession !== 'function' || target === undefined)
     return context.newCDPSession(page);
   const root = await browser._clientRootSession();
-  return asPublic(await root.attachToTarget(targetId));
+  return asPublic(await root.attachToTarget(target));
+}
+
+/** The id of `page`'s target as the driver knows it, without asking the engine; undefined where
+ * the driver's half cannot be reached. */
+export function targetId(page: Page): string | undefined {
+  const id = driverObject<OwnPage>(page)?.delegate?._targetId;
+  return typeof id === 'string' ? id : undefined;
 }
 
 /** The id of `page`'s main frame as the driver knows it, without asking the engine; undefined

@@ -21,7 +21,7 @@ import { Loads, type DocumentRequest, type LoadFailure } from './loads.js';
 import { cleartext, cleartextPatterns, NavigationDecisions } from './navigation_decisions.js';
 import { PermissionWatch } from './permissions.js';
 import { RendererLife } from './renderer_life.js';
-import { mainFrameId } from './sessions.js';
+import { mainFrameId, targetId } from './sessions.js';
 import { hostBinding, hostWorld, quote, type ViewContext } from './view_context.js';
 
 export type { DocumentRequest, LoadFailure } from './loads.js';
@@ -89,8 +89,13 @@ export class ChromiumWebView implements NativeWebView {
       (apply: (on: boolean) => void | Promise<void>) =>
       async (on: boolean): Promise<void> => {
         // Before the page is set up a setting is only remembered: the set-up sends it.
-        if (this.setUp) await this.opened;
-        await apply(on);
+        if (!this.setUp) return apply(on);
+        await this.beforeLoads(
+          (async () => {
+            await this.opened;
+            await apply(on);
+          })(),
+        );
       };
     // Kept only: Chromium has no switch for them (README); nothing to trace at every start.
     const recordedOnly = (): void => {};
@@ -132,7 +137,14 @@ export class ChromiumWebView implements NativeWebView {
       id,
       cdp,
       mainFrameId,
-      setUpSent: this.setUpSent,
+      // A setting or a size given before a load, once the set-up is on its way, is sent before
+      // the load too, as the program gave them.
+      setUpSent: () => {
+        const earlier = [...this.applying];
+        return earlier.length === 0
+          ? this.setUpSent
+          : this.setUpSent.then(() => Promise.allSettled(earlier)).then(() => {});
+      },
       cleartextRefused: (url) => this.decisions.takeCleartextRefusal(url),
       trace,
     });
@@ -218,6 +230,7 @@ export class ChromiumWebView implements NativeWebView {
     // and a busy renderer's answer for the frame tree can come after it. The driver knows the
     // id already where its half is in this process: then nothing is asked.
     const known = mainFrameId(page);
+    const target = targetId(page);
     if (known !== undefined) this.frameId = known;
     const frameTree =
       known !== undefined
@@ -249,8 +262,16 @@ export class ChromiumWebView implements NativeWebView {
       // page, with its way past, is ever shown.
       session.send('Security.enable'),
       session.send('Security.setOverrideCertificateErrors', { override: true }),
-      session.send('Target.setDiscoverTargets', { discover: true }),
-      session.send('Target.getTargetInfo').then(({ targetInfo }) => (this.targetId = targetInfo.targetId)),
+      // The target's id names its crash report, which comes once targets are discovered (until
+      // then a crash is taken as one); the driver knows the id already where it is here.
+      session.send('Target.setDiscoverTargets', { discover: true }).then(() => {
+        if (target !== undefined) this.targetId = target;
+      }),
+      target !== undefined
+        ? Promise.resolve()
+        : session
+            .send('Target.getTargetInfo')
+            .then(({ targetInfo }) => (this.targetId = targetInfo.targetId)),
       this.history.readBlankEntry(session),
       // The app allows no cleartext: every http request is held and refused (cleartextPaused).
       session.send('Fetch.enable', { patterns: cleartextPatterns }),
@@ -263,6 +284,18 @@ export class ChromiumWebView implements NativeWebView {
     this.markSetUpSent();
     await sent;
     if (!this.life.over) this.hang.start();
+  }
+
+  /** Settings and sizes given once the set-up was on its way, until the engine has them. */
+  private readonly applying = new Set<Promise<void>>();
+
+  private async beforeLoads(applied: Promise<void>): Promise<void> {
+    this.applying.add(applied);
+    try {
+      await applied;
+    } finally {
+      this.applying.delete(applied);
+    }
   }
 
   private hang: HangWatch | null = null;
@@ -557,8 +590,17 @@ export class ChromiumWebView implements NativeWebView {
       density,
       screen: { width: screen.width, height: screen.height },
     };
-    await this.opened;
-    if (!this.life.dead) await this.applyMetrics();
+    if (!this.setUp) {
+      await this.opened;
+      if (!this.life.dead) await this.applyMetrics();
+      return;
+    }
+    await this.beforeLoads(
+      (async () => {
+        await this.opened;
+        if (!this.life.dead) await this.applyMetrics();
+      })(),
+    );
   }
 
   async tap(x: number, y: number): Promise<void> {

@@ -137,6 +137,33 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     view.release();
   });
 
+  it('sends a setting given while the set-up is on its way before the first load after it', async () => {
+    // A new web view starts with JavaScript off, so its set-up switches scripts off; the
+    // program's switch on, given once that is on its way, goes to the engine before the load.
+    const view = engine.backend.createWebView(1000, { onScrollChanged: () => {} });
+    const state = view as unknown as {
+      setUp: boolean;
+      session: { send(method: string, params?: object): Promise<unknown> };
+    };
+    await within(
+      (async () => {
+        while (!state.setUp) await new Promise((resolve) => setImmediate(resolve));
+      })(),
+      'the set-up on its way',
+    );
+    const sent: string[] = [];
+    const send = state.session.send.bind(state.session);
+    state.session.send = (method, params) => (sent.push(method), send(method, params));
+    void view.settings.setJavaScriptEnabled(true);
+    await open(view, `${engine.site.origin}/script`);
+    assert.deepEqual(
+      sent.filter((m) => m === 'Emulation.setScriptExecutionDisabled' || m === 'Page.navigate'),
+      ['Emulation.setScriptExecutionDisabled', 'Page.navigate'],
+    );
+    assert.equal(await view.page.locator('#out').textContent(), 'ran');
+    view.release();
+  });
+
   it('shows a document as the site sends it, in every framing, and while it is still arriving', async () => {
     const { view } = await engine.view();
     for (const framing of ['chunked', 'length', 'gzip']) {

@@ -34,7 +34,7 @@ import {
   type PageEventName,
   type PageEventRecord,
 } from './protocol.js';
-import { NameTable } from './names.js';
+import { NameTable, NumberTable } from './lookups.js';
 import { schemeOf } from './scheme.js';
 import type { Transport } from './transport.js';
 
@@ -97,7 +97,7 @@ function staysInWebView(rules: Readonly<NavigationRules>, scheme: string, host: 
 }
 
 export class NativeHalf {
-  readonly #objects = new Map<ObjectId, Entry>();
+  readonly #objects = new NumberTable<Entry>();
   readonly #peer: Peer<typeof eventMethods, typeof hostMethods>;
   readonly #report: (error: unknown) => void;
   #nextHandedOver = -1;

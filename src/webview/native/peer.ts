@@ -23,7 +23,7 @@ import {
   type ResultOf,
 } from './protocol.js';
 import type { Transport } from './transport.js';
-import { NameTable } from './names.js';
+import { NameTable } from './lookups.js';
 import { toWire, type Wire } from './wire.js';
 
 /** How a call that this side made ended. */

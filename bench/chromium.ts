@@ -185,8 +185,9 @@ export function chromiumVersion(): string | null {
 }
 
 export async function benchStartup(quick: boolean): Promise<Part> {
-  // Twelve a side: with eight, the median of one run moved by ~0.08× from the next.
-  const rounds = quick ? 3 : 12;
+  // Twenty-four a side: with eight, the median of one run moved by ~0.08× from the next; with
+  // twelve, one run said 1.15× where series of 30–40 a side at the same load said 1.09–1.11×.
+  const rounds = quick ? 3 : 24;
   const site = await serveSite();
   try {
     const [a, b, onDisk] = await interleave(rounds, [

@@ -221,6 +221,35 @@ describe('calls from the program', () => {
     await rejectsWith(pending, ErrorCode.channel);
   });
 
+  it('settles calls in the order their outcomes arrive, a failure in the same turn as a result', async () => {
+    const { transport, messenger } = setup();
+    const log: string[] = [];
+    for (let i = 1; i <= 6; i++)
+      void messenger.call('WebView.canGoBack', [1]).then(
+        (result) => log.push(`${i} ${String(result)}`),
+        (e: unknown) => log.push(`${i} ${e instanceof PlatformError ? e.code : String(e)}`),
+      );
+    // One turn: an error reply, a result, a result that fails its check, a result, an error
+    // reply, and the channel's end for the last call; then a reaction of this turn's own.
+    transport.inject({ type: 'reply', seq: 3, error: { code: 'x', message: 'third failed' } });
+    transport.inject({ type: 'reply', seq: 1, result: true });
+    transport.inject({ type: 'reply', seq: 5, result: 'yes' });
+    transport.inject({ type: 'reply', seq: 2, result: false });
+    transport.inject({ type: 'reply', seq: 4, error: { code: 'y', message: 'fourth failed' } });
+    messenger.close();
+    void Promise.resolve().then(() => log.push('this turn'));
+    await settled();
+    assert.deepEqual(log, [
+      '3 x',
+      '1 true',
+      `5 ${ErrorCode.malformed}`,
+      '2 false',
+      '4 y',
+      `6 ${ErrorCode.channel}`,
+      'this turn',
+    ]);
+  });
+
   it('without a transport, every call is a rejected promise, never a throw', async () => {
     const messenger = new NativeMessenger(null, { report: () => undefined });
     const call = messenger.call('WebView.create', [1]);

@@ -9,13 +9,12 @@ export type Reply =
   | { readonly seq: number; readonly error: ErrorEnvelope };
 
 type Resolve = (value: unknown) => void;
-type Reject = (error: Error) => void;
 
 /** The calls awaited, by sequence number: calls are numbered 1, 2, 3 … and mostly answered in
  * order, so they sit in a list from the oldest one awaited (a map that every call enters and
- * leaves costs several times as much). A call's three parts take three slots in a row of the one
- * list rather than a record of its own: with thousands in flight, every object less per call
- * is less for the collector to copy. */
+ * leaves costs several times as much). A call's two parts, the resolving function of its promise
+ * and its plan, take two slots in a row of the one list rather than a record of its own: with
+ * thousands in flight, every object less per call is less for the collector to copy. */
 class BySeq {
   #slots: unknown[] = [];
   /** Where the oldest awaited call's slots start in the list, and its number. */
@@ -24,7 +23,7 @@ class BySeq {
   size = 0;
 
   /** `seq` is one above the last number added. */
-  add(seq: number, plan: Plan, resolve: Resolve, reject: Reject): void {
+  add(seq: number, plan: Plan, resolve: Resolve): void {
     const slots = this.#slots;
     if (this.size === 0) {
       // Every slot is empty: the list starts again at its front (emptying it costs more).
@@ -36,16 +35,15 @@ class BySeq {
       slots.splice(0, this.#head);
       this.#head = 0;
     }
-    const at = this.#head + (seq - this.#first) * 3;
+    const at = this.#head + (seq - this.#first) * 2;
     slots[at] = resolve;
-    slots[at + 1] = reject;
-    slots[at + 2] = plan;
+    slots[at + 1] = plan;
     this.size++;
   }
 
   /** Where call `seq`'s slots start, or -1 if it is not awaited. */
   find(seq: number): number {
-    const at = this.#head + (seq - this.#first) * 3;
+    const at = this.#head + (seq - this.#first) * 2;
     if (!Number.isSafeInteger(seq) || at < this.#head || at >= this.#slots.length) return -1;
     return this.#slots[at] === undefined ? -1 : at;
   }
@@ -54,13 +52,9 @@ class BySeq {
     return this.#slots[at] as Resolve;
   }
 
-  reject(at: number): Reject {
-    return this.#slots[at + 1] as Reject;
-  }
-
   /** What the call's method is (its name and its result's check). */
   plan(at: number): Plan {
-    return this.#slots[at + 2] as Plan;
+    return this.#slots[at + 1] as Plan;
   }
 
   /** Empties the slots `find` gave. */
@@ -68,23 +62,22 @@ class BySeq {
     const slots = this.#slots;
     // The method's plan is the peer's own: only what holds the call's promise goes.
     slots[at] = undefined;
-    slots[at + 1] = undefined;
     // With none left, the next add starts again at the front: no walk over the empty slots. The
-    // list keeps its length, the largest burst's (24 bytes a call): made again for each burst it
+    // list keeps its length, the largest burst's (16 bytes a call): made again for each burst it
     // would cost a burst of thousands of calls a third of its speed.
     if (--this.size === 0) return;
     while (this.#head < slots.length && slots[this.#head] === undefined) {
-      this.#head += 3;
+      this.#head += 2;
       this.#first++;
     }
   }
 
-  /** Empties every slot; the rejecting functions of the calls that were awaited. */
-  takeAll(): Reject[] {
-    const all: Reject[] = [];
+  /** Empties every slot; the resolving functions of the calls that were awaited. */
+  takeAll(): Resolve[] {
+    const all: Resolve[] = [];
     const slots = this.#slots;
-    for (let at = this.#head; at < slots.length; at += 3) {
-      if (slots[at] !== undefined) all.push(slots[at + 1] as Reject);
+    for (let at = this.#head; at < slots.length; at += 2) {
+      if (slots[at] !== undefined) all.push(slots[at] as Resolve);
     }
     this.#slots = [];
     this.#head = 0;
@@ -94,12 +87,23 @@ class BySeq {
 }
 
 // One executor for every call's promise, so that waiting for a reply makes no function of its
-// own: it hands its resolving functions over here, and add() takes them at once.
-const captured = { resolve: (_: unknown): void => undefined, reject: (_: Error): void => undefined };
-const capture = (resolve: (value: never) => void, reject: Reject): void => {
-  captured.resolve = resolve as Resolve;
-  captured.reject = reject;
+// own: it hands the resolving function over here, and add() takes it at once.
+let captured: Resolve = () => undefined;
+const capture = (resolve: (value: never) => void): void => {
+  captured = resolve as Resolve;
 };
+
+/** What a call's resolving function is handed to fail it: a value whose `then` cannot be read
+ * rejects the promise at once with what the read threw (the language's rule for resolving), in
+ * the same turn as its rejecting function would. So a waiting call keeps one function, not two:
+ * with thousands in flight, 56 bytes less each for the collector to copy. */
+class Failure {
+  constructor(readonly error: Error) {}
+
+  get then(): never {
+    throw this.error;
+  }
+}
 
 /** What a call fails with when its result did not pass `check`: the result's place is spelled
  * out only for a bad one. What is not a ShapeError is thrown on. */
@@ -129,7 +133,7 @@ export class PendingReplies {
    * the plan's check. */
   add(seq: number, plan: Plan): Promise<unknown> {
     const promise = new Promise<unknown>(capture);
-    this.#pending.add(seq, plan, captured.resolve, captured.reject);
+    this.#pending.add(seq, plan, captured);
     return promise;
   }
 
@@ -138,9 +142,9 @@ export class PendingReplies {
     const pending = this.#pending;
     const at = pending.find(seq);
     if (at < 0) return;
-    const reject = pending.reject(at);
+    const resolve = pending.resolve(at);
     pending.remove(at);
-    reject(error);
+    resolve(new Failure(error));
   }
 
   settle(reply: Reply): void {
@@ -153,19 +157,18 @@ export class PendingReplies {
     const { method, shape } = pending.plan(at);
     const check = shape.result;
     const resolve = pending.resolve(at);
-    const reject = pending.reject(at);
     pending.remove(at);
     // A checked reply has an error exactly when the field is there (see checkMessage).
     const { error, result: sent } = reply as { readonly error?: ErrorEnvelope; readonly result?: unknown };
     if (error !== undefined) {
-      reject(fromEnvelope(error));
+      resolve(new Failure(fromEnvelope(error)));
       return;
     }
     let result: unknown;
     try {
       result = check(sent, '');
     } catch (error) {
-      reject(badResult(error, check, sent, method, reply.seq));
+      resolve(new Failure(badResult(error, check, sent, method, reply.seq)));
       return;
     }
     resolve(result);
@@ -184,6 +187,7 @@ export class PendingReplies {
 
   /** Rejects every waiting call with the one error (the channel closed). */
   failAll(error: Error): void {
-    for (const reject of this.#pending.takeAll()) reject(error);
+    const failure = new Failure(error);
+    for (const resolve of this.#pending.takeAll()) resolve(failure);
   }
 }

@@ -146,17 +146,18 @@ export class PermissionWatch {
     await this.view.session.send('Debugger.enable');
   }
 
-  /** Has the engine arm every document of every frame as it begins, and the ones there now. The
-   * engine runs the script in the document's main world before any script of the page's, with
-   * the console's commands, so no round trip to the host holds the document back. The
-   * geolocation calls' breakpoints are the page's: they hold for every document and renderer. */
+  /** Has the engine arm every document of every frame as it begins. The engine runs the script
+   * in the document's main world before any script of the page's, with the console's commands,
+   * so no round trip to the host holds the document back. The only document there already is
+   * the new page's blank one, where no page script runs: arming it too held the answer, and so
+   * the first load, back by its walks of the heap. The geolocation calls' breakpoints are the
+   * page's: they hold for every document and renderer. */
   async arm(): Promise<void> {
     const s = this.view.session;
     await Promise.all([
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: this.arming,
         includeCommandLineAPI: true,
-        runImmediately: true,
       }),
       ...geolocationCalls.map((eventName) =>
         s.send('DOMDebugger.setInstrumentationBreakpoint', { eventName }),

@@ -667,7 +667,9 @@ export class ChromiumWebView implements NativeWebView {
       } catch (error) {
         const { message } = error as Error;
         if (/no answer in 3 s/.test(message)) unanswered += 1;
-        if (this.life.dead || !/Unable to capture screenshot/.test(message)) throw error;
+        // Right at a commit the engine may also say that no page is attached yet.
+        if (this.life.dead || !/Unable to capture screenshot|Not attached to an active page/.test(message))
+          throw error;
         // A hung page's renderer refuses each time, at once or after a silence.
         if (tries === 10 || unanswered > 2)
           throw new Error(`web view ${this.id} has no picture: the engine could not take one (${message})`, {

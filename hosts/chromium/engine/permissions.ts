@@ -130,7 +130,9 @@ export class PermissionWatch {
     // documents left behind stay in it until collected: the arming took ~18 ms at the first
     // document and ~95 ms by the tenth of a quick series. Collecting once an armed document has
     // loaded keeps the next document's arming that of about one page, off the way of this one's
-    // first script and paint.
+    // first script. (A light page paints after its load event; collecting as the next
+    // navigation set off instead put it in that document's way: a tapped link 1.47× → 1.86× a
+    // bare engine's first paint. Left out at a view's first load: no measured change at start.)
     s.on('Page.loadEventFired', () => {
       if (!this.collectAtLoad) return;
       this.collectAtLoad = false;

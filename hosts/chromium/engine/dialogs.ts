@@ -1,5 +1,5 @@
 // JavaScript dialogs and the file chooser, answered through the DevTools protocol.
-import { askClient, type ViewContext } from './view_context.js';
+import { askClient, pausedAtEvents, type DebuggerPause, type ViewContext } from './view_context.js';
 
 /** The page's script waits on the dialog until it is answered here; every path answers. */
 export function watchDialogs(view: ViewContext): void {
@@ -83,19 +83,8 @@ export function watchFileChooser(view: ViewContext): (pause: DebuggerPause) => P
   };
 }
 
-interface DebuggerPause {
-  readonly reason: string;
-  readonly data?: unknown;
-}
-
 /** A pause at a `cancel` listener, alone or among other reasons. */
-function isCancelListener({ reason, data }: DebuggerPause): boolean {
-  const cancel = (d: unknown) => (d as { eventName?: unknown } | undefined)?.eventName === 'listener:cancel';
-  if (reason === 'EventListener') return cancel(data);
-  if (reason !== 'ambiguous') return false;
-  const reasons = (data as { reasons?: { reason: string; auxData?: unknown }[] } | undefined)?.reasons ?? [];
-  return reasons.some((r) => r.reason === 'EventListener' && cancel(r.auxData));
-}
+const isCancelListener = (pause: DebuggerPause): boolean => pausedAtEvents(pause).includes('listener:cancel');
 
 async function reportChooser(
   view: ViewContext,

@@ -6,7 +6,7 @@
 // applied as the engine's own permission setting before the page resumes, so the engine itself
 // refuses.
 import { randomBytes } from 'node:crypto';
-import { askClient, type ViewContext } from './view_context.js';
+import { askClient, pausedAtEvents, type DebuggerPause, type ViewContext } from './view_context.js';
 
 interface Kind {
   readonly expression: string;
@@ -64,16 +64,8 @@ const kinds: readonly Kind[] = [
 const geolocationCalls = ['Geolocation.getCurrentPosition', 'Geolocation.watchPosition'];
 
 /** Whether a pause is one of the engine's at a geolocation call, alone or among other reasons. */
-function isGeolocationCall({ reason, data }: { reason: string; data?: unknown }): boolean {
-  const call = (d: unknown) => {
-    const name = (d as { eventName?: unknown } | undefined)?.eventName;
-    return typeof name === 'string' && geolocationCalls.some((c) => name === `instrumentation:${c}`);
-  };
-  if (reason === 'EventListener') return call(data);
-  if (reason !== 'ambiguous') return false;
-  const reasons = (data as { reasons?: { reason: string; auxData?: unknown }[] } | undefined)?.reasons ?? [];
-  return reasons.some((r) => r.reason === 'EventListener' && call(r.auxData));
-}
+const isGeolocationCall = (pause: DebuggerPause): boolean =>
+  pausedAtEvents(pause).some((event) => geolocationCalls.some((call) => event === `instrumentation:${call}`));
 
 export class PermissionWatch {
   /** Origins whose geolocation answer the client asked to retain. */
@@ -132,7 +124,8 @@ export class PermissionWatch {
     // loaded keeps the next document's arming that of about one page, off the way of this one's
     // first script. (A light page paints after its load event; collecting as the next
     // navigation set off instead put it in that document's way: a tapped link 1.47× → 1.86× a
-    // bare engine's first paint. Left out at a view's first load: no measured change at start.)
+    // bare engine's first paint. Leaving out a view's first collection changed nothing measured
+    // at start.)
     s.on('Page.loadEventFired', () => {
       if (!this.collectAtLoad) return;
       this.collectAtLoad = false;

@@ -16,7 +16,28 @@ export interface ViewContext {
   /** The main frame's id, updated as the page navigates. */
   mainFrameId(): string;
   /** What a debugger pause must wait for before the page resumes (null: nothing). */
-  holdPause(pause: { readonly reason: string; readonly data?: unknown }): Promise<void> | null;
+  holdPause(pause: DebuggerPause): Promise<void> | null;
+}
+
+/** A debugger pause, as far as the parts that watch for theirs read it. */
+export interface DebuggerPause {
+  readonly reason: string;
+  readonly data?: unknown;
+}
+
+/** The events of the engine's event breakpoints a pause stopped at (`listener:cancel`,
+ * `instrumentation:…`), whether alone or among other reasons. */
+export function pausedAtEvents({ reason, data }: DebuggerPause): string[] {
+  const name = (d: unknown) => (d as { eventName?: unknown } | undefined)?.eventName;
+  const events =
+    reason === 'EventListener'
+      ? [name(data)]
+      : reason === 'ambiguous'
+        ? ((data as { reasons?: { reason: string; auxData?: unknown }[] } | undefined)?.reasons ?? [])
+            .filter((r) => r.reason === 'EventListener')
+            .map((r) => name(r.auxData))
+        : [];
+  return events.filter((e): e is string => typeof e === 'string');
 }
 
 /** Name of the isolated world the host's own page script runs in (invisible to the page). */

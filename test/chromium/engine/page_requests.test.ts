@@ -244,11 +244,19 @@ describe('page requests on chromium', { skip: chromiumSkip }, () => {
     assert.equal(await within(view.page.evaluate(enter), 'full screen entered'), 'entered');
     await port.waitFor('showCustomView');
     assert.deepEqual(port.of('showCustomView'), [{ event: 'showCustomView', view: { webViewId: view.id } }]);
-    const left = view.page.evaluate(
-      'new Promise((resolve) => document.addEventListener("fullscreenchange", () => resolve(document.fullscreenElement), { once: true }))',
+    // The listener is in place before the client's hidden: the exit goes out on another session,
+    // and could otherwise come first.
+    await view.page.evaluate(
+      'window.left = new Promise((resolve) => document.addEventListener("fullscreenchange", () => resolve(document.fullscreenElement), { once: true })); "listening"',
     );
     await port.customView!.onCustomViewHidden();
-    assert.equal(await within(left, "the page's fullscreenchange after the client's hidden"), null);
+    assert.equal(
+      await within(
+        view.page.evaluate('window.left'),
+        "the page's fullscreenchange after the client's hidden",
+      ),
+      null,
+    );
     // A second hidden after the page left is harmless, and the client is not told to hide.
     await port.customView!.onCustomViewHidden();
     assert.deepEqual(port.of('hideCustomView'), []);

@@ -29,9 +29,9 @@ interface LoadsHost {
   readonly id: number;
   cdp(): CDPSession;
   mainFrameId(): string;
-  /** Settles once a load asked for now may be sent (behind the set-up, and behind the settings
-   * given before it, on the same session). */
-  setUpSent(): Promise<void>;
+  /** Settles once a load asked for now may be sent: the engine has answered the set-up and the
+   * settings given before it. */
+  setUpApplied(): Promise<void>;
   /** Whether the load of `url` failed because its cleartext was refused (asked once). */
   cleartextRefused(url: string): boolean;
   trace(line: string): void;
@@ -74,7 +74,7 @@ export class Loads {
     } catch {
       throw new Error(`web view ${host.id} cannot load ${JSON.stringify(load.url)}: not an absolute address`);
     }
-    await host.setUpSent();
+    await host.setUpApplied();
     if (!engineSchemes.has(parsed.protocol.slice(0, -1))) {
       host.trace(`load of ${quote(load.url)} handed to the system, which has no app for it here: not loaded`);
       return;

@@ -44,10 +44,10 @@ export class ChromiumWebView implements NativeWebView {
   readonly settings: NativeWebSettings;
   /** Resolves once the page and its session are set up; every call but a load waits for it. */
   readonly opened: Promise<void>;
-  /** Settles once the set-up is on its way and the engine is known to refuse new windows: a
-   * load may be sent then, behind the set-up on the same session. */
-  private readonly setUpSent: Promise<void>;
-  private markSetUpSent: (failure?: unknown) => void = () => {};
+  /** Settles once the engine has answered the set-up and is known to refuse new windows: a
+   * load may be sent then. */
+  private readonly setUpApplied: Promise<void>;
+  private markSetUpApplied: (failure?: unknown) => void = () => {};
   private _page: Page | null = null;
   private session: CDPSession | null = null;
   private port: ChromeClientPort | null = null;
@@ -117,10 +117,10 @@ export class ChromiumWebView implements NativeWebView {
         await this.applyScript();
       }),
     };
-    this.setUpSent = new Promise<void>((resolve, reject) => {
-      this.markSetUpSent = (failure) => (failure === undefined ? resolve() : reject(failure));
+    this.setUpApplied = new Promise<void>((resolve, reject) => {
+      this.markSetUpApplied = (failure) => (failure === undefined ? resolve() : reject(failure));
     });
-    this.setUpSent.catch(() => {});
+    this.setUpApplied.catch(() => {});
     const trace = (line: string): void => this.trace(line);
     const cdp = (): CDPSession => this.cdp();
     const mainFrameId = (): string => this.frameId;
@@ -137,19 +137,19 @@ export class ChromiumWebView implements NativeWebView {
       id,
       cdp,
       mainFrameId,
-      // A setting or a size given before a load, once the set-up is on its way, is sent before
-      // the load too, as the program gave them.
-      setUpSent: () => {
+      // A setting or a size given before a load, once the set-up is on its way, is applied
+      // before the load too, as the program gave them.
+      setUpApplied: () => {
         const earlier = [...this.applying];
         return earlier.length === 0
-          ? this.setUpSent
-          : this.setUpSent.then(() => Promise.allSettled(earlier)).then(() => {});
+          ? this.setUpApplied
+          : this.setUpApplied.then(() => Promise.allSettled(earlier)).then(() => {});
       },
       cleartextRefused: (url) => this.decisions.takeCleartextRefusal(url),
       trace,
     });
     this.opened = this.open(openPage);
-    this.opened.catch((error: unknown) => this.markSetUpSent(error));
+    this.opened.catch((error: unknown) => this.markSetUpApplied(error));
   }
 
   get page(): Page {
@@ -224,11 +224,13 @@ export class ChromiumWebView implements NativeWebView {
 
     // The debugger goes first: it refuses to start once script execution is off, and switching
     // that off can overtake it, so with JavaScript off it is waited for alone. The rest is sent
-    // right behind it (the session runs it in order; waiting for each answer would only add
-    // round trips before the first load), with the settings made meanwhile. The load waits for
-    // the main frame's id, beside the engine check, since the browser reports the load's request
-    // and a busy renderer's answer for the frame tree can come after it. The driver knows the
-    // id already where its half is in this process: then nothing is asked.
+    // at once behind it, with the settings made meanwhile, and the first load waits for all the
+    // answers and the engine check. (The browser starts a navigation itself, while a document's
+    // scripts, worlds and breakpoints reach the renderer another way: a load sent right behind
+    // them made a new web view's first document without them, under load.) The main frame's id
+    // is among the answers, since the browser reports the load's request and a busy renderer's
+    // answer for the frame tree can come after it; the driver knows the id already where its
+    // half is in this process: then nothing is asked.
     const known = mainFrameId(page);
     const target = targetId(page);
     if (known !== undefined) this.frameId = known;
@@ -278,11 +280,8 @@ export class ChromiumWebView implements NativeWebView {
     ];
     this.setUp = true;
     steps.push(this.applyScript(), this.applyMetrics());
-    const sent = Promise.all(steps);
-    sent.catch(() => {});
-    await Promise.all([frameTree, this.hooks.engineChecked]);
-    this.markSetUpSent();
-    await sent;
+    await Promise.all([...steps, this.hooks.engineChecked]);
+    this.markSetUpApplied();
     if (!this.life.over) this.hang.start();
   }
 

@@ -164,6 +164,55 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     view.release();
   });
 
+  it('sends the first load only once the engine has answered the set-up', async () => {
+    // The browser starts a navigation itself, while a document's scripts reach the renderer
+    // another way: a load sent right behind them could make its document without them.
+    const view = engine.backend.createWebView(1001, { onScrollChanged: () => {} });
+    type Send = (method: string, params?: object) => Promise<unknown>;
+    const state = view as unknown as { session: { send: Send } | null };
+    await within(
+      (async () => {
+        while (state.session === null) await new Promise((resolve) => setImmediate(resolve));
+      })(),
+      'the page open',
+    );
+    const session = state.session!;
+    const send = session.send.bind(session);
+    const order: string[] = [];
+    session.send = async (method, params) => {
+      if (method === 'Page.navigate') order.push(method);
+      const answer = await send(method, params);
+      if (method === 'Page.addScriptToEvaluateOnNewDocument') {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        order.push('a new document script answered');
+      }
+      return answer;
+    };
+    try {
+      const opened = open(view, `${engine.site.origin}/`);
+      opened.catch(() => {});
+      await within(
+        (async () => {
+          while (!order.includes('Page.navigate')) await new Promise((resolve) => setTimeout(resolve, 10));
+        })(),
+        'the load sent',
+      );
+      assert.deepEqual(order, [
+        'a new document script answered',
+        'a new document script answered',
+        'Page.navigate',
+      ]);
+      await opened;
+      assert.equal(
+        await view.page.evaluate('"keyboard" in Navigator.prototype'),
+        false,
+        'the document armed',
+      );
+    } finally {
+      view.release();
+    }
+  });
+
   it('shows a document as the site sends it, in every framing, and while it is still arriving', async () => {
     const { view } = await engine.view();
     for (const framing of ['chunked', 'length', 'gzip']) {

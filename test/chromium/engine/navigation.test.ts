@@ -7,7 +7,7 @@ import { createServer } from 'node:https';
 import { gzipSync } from 'node:zlib';
 import { makeCertificate, type LoadFailure } from '../../../hosts/chromium/engine/index.js';
 import { chromiumSkip, html, open, startEngine, type Engine } from './setup.js';
-import { within } from '../../bounded.js';
+import { until, within } from '../../bounded.js';
 
 // Text of some length (more than one network packet), so that each framing carries it in parts.
 const framedText = 'a page in many words '.repeat(4000);
@@ -191,12 +191,7 @@ describe('navigation on chromium', { skip: chromiumSkip }, () => {
     try {
       const opened = open(view, `${engine.site.origin}/`);
       opened.catch(() => {});
-      await within(
-        (async () => {
-          while (!order.includes('Page.navigate')) await new Promise((resolve) => setTimeout(resolve, 10));
-        })(),
-        'the load sent',
-      );
+      await until(() => order.includes('Page.navigate'), 'the load sent');
       assert.deepEqual(order, [
         'a new document script answered',
         'a new document script answered',
